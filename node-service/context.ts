@@ -1,0 +1,28 @@
+import type Database from 'better-sqlite3';
+import type { StateVersions } from './push/versions';
+
+export interface NodeConfig {
+  readonly dataDir: string;
+  readonly host: string;
+  readonly port: number;
+  readonly openBrowser: boolean;
+}
+
+/** What every route module and domain service is handed at start. */
+export interface NodeContext {
+  readonly config: NodeConfig;
+  readonly db: Database.Database;
+  readonly versions: StateVersions;
+  /** Adds fields to each `/api/state` answer; contributors run in registration order. */
+  contributeState(contributor: (state: Record<string, unknown>) => void): void;
+  /** Sends one event record to every page on the push channel. */
+  push(event: { event: string } & Record<string, unknown>): void;
+  readonly log: Logger;
+}
+
+/** Never hand a secret (seed phrase, private key, password) to the logger. */
+export interface Logger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string, error?: unknown): void;
+}

@@ -1,0 +1,61 @@
+import type { IncomingHttpHeaders } from 'node:http';
+
+/** A refusal with its HTTP status; the message becomes the answer's `error`. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A file answered as a download instead of a JSON record. */
+export class Download {
+  constructor(
+    readonly fileName: string,
+    readonly contentType: string,
+    readonly data: Buffer,
+  ) {}
+}
+
+export type Method = 'GET' | 'PUT' | 'POST' | 'DELETE';
+
+export interface ApiRequest {
+  readonly method: Method;
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly headers: IncomingHttpHeaders;
+  /** The whole body, refused with 413 beyond `limit` bytes (default: the server's body limit). */
+  body(limit?: number): Promise<Buffer>;
+  text(limit?: number): Promise<string>;
+  /** The body parsed as JSON; malformed JSON is refused with 400. */
+  json(limit?: number): Promise<unknown>;
+}
+
+/** A record becomes `{ ok: true, ...record }`; a Download is sent as a file. */
+export type HandlerResult = Record<string, unknown> | Download;
+export type Handler = (req: ApiRequest) => HandlerResult | Promise<HandlerResult>;
+
+export type RouteMatch = { handler: Handler } | { allowed: Method[] } | undefined;
+
+export class Router {
+  private readonly routes = new Map<string, Map<Method, Handler>>();
+
+  add(method: Method, path: string, handler: Handler): void {
+    let byMethod = this.routes.get(path);
+    if (!byMethod) {
+      byMethod = new Map();
+      this.routes.set(path, byMethod);
+    }
+    if (byMethod.has(method)) throw new Error(`Route ${method} ${path} registered twice`);
+    byMethod.set(method, handler);
+  }
+
+  match(method: string, path: string): RouteMatch {
+    const byMethod = this.routes.get(path);
+    if (!byMethod) return undefined;
+    const handler = byMethod.get(method as Method);
+    return handler ? { handler } : { allowed: [...byMethod.keys()] };
+  }
+}
