@@ -43,7 +43,12 @@ export function cloneTemplate(id: string, root: Document = document): DocumentFr
 }
 
 /** Sets a state class and its ARIA attribute together, so the two never disagree. */
-export function setState(element: Element, className: string, on: boolean, aria?: [string, string, string]): void {
+export function setState(
+  element: Element,
+  className: string,
+  on: boolean,
+  aria?: [string, string, string],
+): void {
   element.classList.toggle(className, on);
   if (aria) element.setAttribute(aria[0], on ? aria[1] : aria[2]);
 }

@@ -1,7 +1,7 @@
 // Runs every check in the order CI wants them: fast and static first, then unit, then browser tests.
 // Ends with one plain "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync, mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 const run = (cmd, args) => {
   console.log(`\n> ${cmd} ${args.join(' ')}`);
@@ -30,7 +30,13 @@ if (ok) {
   for (const project of ['unit', 'browser']) {
     const report = `test-results/${project}.json`;
     const good = run('npx', [
-      'vitest', 'run', '--project', project, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`,
+      'vitest',
+      'run',
+      '--project',
+      project,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
     ]);
     try {
       const r = JSON.parse(readFileSync(report, 'utf8'));
