@@ -1,0 +1,256 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createIdentityStore, type IdentityStore } from '../../../node-service/domain/identities';
+import { keysFromSeed, randomKeys } from '../../../node-service/domain/keys';
+import {
+  ContactError,
+  createPeerStore,
+  PEER_FILE_FORMAT,
+  type PeerStore,
+  parsePeerFile,
+  peerFileName,
+} from '../../../node-service/domain/peers';
+import type { Area, CountedArea, StateVersions } from '../../../node-service/push/versions';
+import { openDatabase } from '../../../node-service/store/db';
+
+class RecordingVersions implements StateVersions {
+  readonly bumps: Area[][] = [];
+  get version(): number {
+    return this.bumps.length;
+  }
+  counter(area: CountedArea): number {
+    return this.bumps.filter((areas) => areas.includes(area)).length;
+  }
+  bump(...areas: Area[]): void {
+    this.bumps.push(areas);
+  }
+}
+
+let dataDir: string;
+let db: Database.Database;
+let versions: RecordingVersions;
+let peers: PeerStore;
+let identities: IdentityStore;
+const nodeKeys = randomKeys();
+
+function open(): void {
+  db = openDatabase(dataDir);
+  versions = new RecordingVersions();
+  peers = createPeerStore(db, versions);
+  identities = createIdentityStore(db, versions, peers);
+}
+
+/** A restart of the node: the database stays, memory does not. */
+function reopen(): void {
+  db.close();
+  open();
+}
+
+function expectRefusal(action: () => unknown, kind: ContactError['kind'], message: RegExp): void {
+  let caught: unknown;
+  try {
+    action();
+  } catch (error) {
+    caught = error;
+  }
+  expect(caught).toBeInstanceOf(ContactError);
+  expect((caught as ContactError).kind).toBe(kind);
+  expect((caught as ContactError).message).toMatch(message);
+}
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'corvelin-identities-'));
+  open();
+  db.prepare(
+    'INSERT INTO identities (key, peer_key, name, secret, is_node, created_at) VALUES (?, ?, ?, ?, 1, 0)',
+  ).run(nodeKeys.key, nodeKeys.peerKey, nodeKeys.name, nodeKeys.secret);
+});
+
+afterEach(() => {
+  db.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('identities', () => {
+  it('derives the same identity from the same seed, once, with an alias that is not the seed', () => {
+    const first = identities.create('correct horse battery staple');
+    const again = identities.create('correct horse battery staple');
+    const expected = keysFromSeed('correct horse battery staple');
+    expect(first).toMatchObject({ key: expected.key, peerKey: expected.peerKey, name: expected.name });
+    expect(first.name).not.toContain('horse');
+    expect(again).toEqual(first);
+    expect(identities.list().map((identity) => identity.key)).toEqual([nodeKeys.key, expected.key]);
+    expect(versions.bumps).toEqual([['identities']]);
+  });
+
+  it.each([
+    ['not a text', 42, /required/],
+    ['empty', '', /required/],
+    ['only spaces', '   ', /required/],
+    ['too long', 'x'.repeat(1025), /too long/],
+  ])('refuses a seed that is %s without quoting it', (_case, seed, message) => {
+    expectRefusal(() => identities.create(seed), 'invalid', message);
+    expect(identities.list()).toHaveLength(1);
+  });
+
+  it('keeps saved identities across a restart and forgets session ones', () => {
+    const saved = identities.create('saved seed');
+    const session = identities.create('session seed');
+    identities.setPersistent(saved.key, true);
+    identities.setIgnored(saved.key, true);
+    expect(identities.find(saved.key)).toMatchObject({ persistent: true, ignored: true });
+    expect(identities.find(session.key)).toMatchObject({ persistent: false });
+    reopen();
+    expect(identities.list().map((identity) => identity.key)).toEqual([nodeKeys.key, saved.key]);
+    expect(identities.find(saved.key)).toMatchObject({ persistent: true, ignored: true });
+    expect(identities.keysOf(saved.key)?.peerKey).toBe(saved.peerKey);
+  });
+
+  it('moves an identity back to the session, keeping its keys and ignore mark', () => {
+    const identity = identities.create('moving seed');
+    identities.setPersistent(identity.key, true);
+    identities.setIgnored(identity.key, true);
+    identities.setPersistent(identity.key, false);
+    expect(identities.find(identity.key)).toMatchObject({ persistent: false, ignored: true });
+    expect(identities.keysOf(identity.key)?.key).toBe(identity.key);
+    expect(db.prepare('SELECT count(*) AS n FROM identities').get()).toEqual({ n: 1 });
+    reopen();
+    expect(identities.find(identity.key)).toBeUndefined();
+  });
+
+  it('flips the ignore mark when no value is given, and bumps only on a change', () => {
+    const identity = identities.create('ignore seed');
+    expect(identities.setIgnored(identity.key)).toBe(true);
+    expect(identities.setIgnored(identity.key, true)).toBe(true);
+    expect(identities.setIgnored(identity.key)).toBe(false);
+    expect(versions.counter('identities')).toBe(3);
+  });
+
+  it("refuses to remove the node's own identity or make it ephemeral", () => {
+    expectRefusal(() => identities.remove(nodeKeys.key), 'refused', /cannot be removed/);
+    expectRefusal(() => identities.setPersistent(nodeKeys.key, false), 'refused', /ephemeral/);
+    expect(identities.find(nodeKeys.key)).toMatchObject({ isNode: true, persistent: true });
+    expect(versions.bumps).toEqual([]);
+  });
+
+  it('removes saved and session identities, and refuses unknown keys', () => {
+    const saved = identities.create('remove saved');
+    identities.setPersistent(saved.key, true);
+    const session = identities.create('remove session');
+    identities.remove(saved.key);
+    identities.remove(session.key);
+    expect(identities.list()).toHaveLength(1);
+    for (const action of [
+      () => identities.remove(saved.key),
+      () => identities.setPersistent('nope', true),
+      () => identities.setIgnored('nope'),
+      () => identities.toPeer('nope'),
+    ]) {
+      expectRefusal(action, 'not-found', /Unknown identity/);
+    }
+  });
+
+  it('turns an identity into a peer keyed by its peer key, once', () => {
+    const identity = identities.create('peer seed');
+    expect(identities.toPeer(identity.key)).toEqual({ name: identity.name, key: identity.peerKey });
+    identities.toPeer(identity.key);
+    expect(peers.list()).toEqual([{ name: identity.name, key: identity.peerKey }]);
+    expect(versions.counter('peers')).toBe(1);
+  });
+});
+
+const goodKey = keysFromSeed('a peer').peerKey;
+
+function peerFile(record: unknown): Buffer {
+  return Buffer.from(typeof record === 'string' ? record : JSON.stringify(record));
+}
+
+describe('peer files', () => {
+  it.each([
+    ['empty', Buffer.alloc(0), /empty/],
+    ['not JSON', peerFile('{"format": '), /not JSON/],
+    ['not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), /not JSON/],
+    ['a JSON array', peerFile([PEER_FILE_FORMAT]), /not a JSON object/],
+    ['without format tag', peerFile({ name: 'a', key: goodKey }), /format/],
+    ['of another format', peerFile({ format: 'other/1', name: 'a', key: goodKey }), /format/],
+    ['with a short key', peerFile({ format: PEER_FILE_FORMAT, name: 'a', key: goodKey.slice(1) }), /key/],
+    ['with a padded key', peerFile({ format: PEER_FILE_FORMAT, name: 'a', key: `${goodKey}=` }), /key/],
+    [
+      'with a base64 key',
+      peerFile({ format: PEER_FILE_FORMAT, name: 'a', key: `+${goodKey.slice(1)}` }),
+      /key/,
+    ],
+    // The last character carries spare bits; only the canonical spelling is the key.
+    [
+      'with a non-canonical key',
+      peerFile({ format: PEER_FILE_FORMAT, name: 'a', key: `${goodKey.slice(0, 42)}B` }),
+      /key/,
+    ],
+    ['without name', peerFile({ format: PEER_FILE_FORMAT, key: goodKey }), /no name/],
+    ['with a blank name', peerFile({ format: PEER_FILE_FORMAT, name: '  ', key: goodKey }), /no name/],
+    [
+      'with a name too long',
+      peerFile({ format: PEER_FILE_FORMAT, name: 'n'.repeat(65), key: goodKey }),
+      /too long/,
+    ],
+    [
+      'with a control character',
+      peerFile({ format: PEER_FILE_FORMAT, name: 'a\nb', key: goodKey }),
+      /control/,
+    ],
+    ['too large', Buffer.alloc(64 * 1024 + 1, 0x20), /too large/],
+  ])('refuses a file %s', (_case, data, message) => {
+    expectRefusal(() => parsePeerFile(data), 'invalid', message);
+  });
+
+  it('reads a good file, trimming the name and ignoring extra fields', () => {
+    const data = peerFile({ format: PEER_FILE_FORMAT, name: ' Ada ', key: goodKey, note: 'x' });
+    expect(parsePeerFile(data)).toEqual({ name: 'Ada', key: goodKey });
+  });
+
+  it('imports a key twice as one peer with the latest alias, and exports it back', () => {
+    peers.importFile(peerFile({ format: PEER_FILE_FORMAT, name: 'Ada', key: goodKey }));
+    const renamed = peers.importFile(peerFile({ format: PEER_FILE_FORMAT, name: 'Ada L.', key: goodKey }));
+    expect(renamed).toEqual({ name: 'Ada L.', key: goodKey });
+    expect(peers.list()).toEqual([renamed]);
+    const exported = peers.exportFile(goodKey);
+    expect(exported.fileName).toBe('Ada_L.corvelin-peer.json');
+    expect(parsePeerFile(exported.data)).toEqual(renamed);
+    peers.importFile(exported.data);
+    expect(versions.counter('peers')).toBe(2);
+  });
+
+  it.each([
+    ['Ada', 'Ada.corvelin-peer.json'],
+    ['../../etc/passwd', 'etc_passwd.corvelin-peer.json'],
+    ['Zoë "the" <best>', 'Zoe_the_best.corvelin-peer.json'],
+    ['日本', 'peer.corvelin-peer.json'],
+  ])('names the export of %j safely', (name, fileName) => {
+    expect(peerFileName(name)).toBe(fileName);
+  });
+
+  it('removes a peer and refuses unknown ones', () => {
+    peers.upsert({ name: 'Ada', key: goodKey });
+    peers.remove(goodKey);
+    expect(peers.list()).toEqual([]);
+    expectRefusal(() => peers.remove(goodKey), 'not-found', /Unknown peer/);
+    expectRefusal(() => peers.exportFile(goodKey), 'not-found', /Unknown peer/);
+  });
+});
+
+describe('whitelist', () => {
+  it('is off at first, kept across a restart, and bumps modes only on a change', () => {
+    expect(peers.whitelist()).toBe(false);
+    peers.setWhitelist(true);
+    peers.setWhitelist(true);
+    expect(versions.bumps).toEqual([['modes']]);
+    reopen();
+    expect(peers.whitelist()).toBe(true);
+    peers.setWhitelist(false);
+    reopen();
+    expect(peers.whitelist()).toBe(false);
+  });
+});
