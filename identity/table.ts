@@ -1,0 +1,110 @@
+import { corvelin, type IdentityEntry, type PeerEntry } from '../app/corvelin-api';
+import { h } from '../app/dom';
+
+// The contact table: rows of avatar, alias, badges and buttons; every button calls the caller's hook.
+
+export type TableItem = IdentityEntry | PeerEntry;
+
+export interface TableOptions {
+  onRemove?: (item: TableItem) => void;
+  onExport?: (item: TableItem) => void;
+  onTogglePersist?: (identity: IdentityEntry) => void;
+  onToggleIgnore?: (identity: IdentityEntry) => void;
+  onAddToPeers?: (identity: IdentityEntry) => void;
+  /** The node's own key; its row gets the "Node" badge and cannot be removed or made ephemeral. */
+  nodeKey?: string;
+}
+
+/** A record is an identity when it carries `persistent` at all, whatever its value. */
+function isIdentity(item: TableItem): item is IdentityEntry {
+  return 'persistent' in item;
+}
+
+function hasStorageColumn(table: HTMLTableElement): boolean {
+  const headerRow = table.querySelector(':scope > thead > tr');
+  return (headerRow?.querySelectorAll(':scope > th, :scope > td').length ?? 0) >= 3;
+}
+
+function badges(item: TableItem, isNode: boolean): HTMLElement[] {
+  if (isNode) return [h('span.badge-relay.badge-node', {}, 'Node')];
+  if (!isIdentity(item)) return [];
+  const list = [
+    item.persistent === true ? h('span.badge-relay', {}, 'Saved') : h('span.badge-session', {}, 'Session'),
+  ];
+  if (item.ignored === true) list.push(h('span.badge-session.badge-ignored', {}, 'Ignored'));
+  return list;
+}
+
+function button(label: string, onClick: () => void, classes = '', title?: string): HTMLButtonElement {
+  const element = h('button', { type: 'button', title }, label);
+  if (classes) element.classList.add(...classes.split(' '));
+  element.addEventListener('click', onClick);
+  return element;
+}
+
+function actionButtons(item: TableItem, isNode: boolean, options: TableOptions): HTMLButtonElement[] {
+  const list: HTMLButtonElement[] = [];
+  const { onAddToPeers, onTogglePersist, onToggleIgnore, onRemove, onExport } = options;
+  if (isIdentity(item)) {
+    if (onAddToPeers) list.push(button('Add to Peers', () => onAddToPeers(item), 'btn-add-peer'));
+    if (onTogglePersist && !isNode) {
+      const label = item.persistent === true ? 'Make Ephemeral' : 'Save';
+      list.push(button(label, () => onTogglePersist(item), 'btn-persist'));
+    }
+    if (onToggleIgnore) {
+      const ignored = item.ignored === true;
+      list.push(
+        button(
+          ignored ? 'Watch' : 'Ignore',
+          () => onToggleIgnore(item),
+          'btn-ignore',
+          ignored
+            ? 'Watch identity (resume uploading to relays)'
+            : 'Ignore identity (do not upload to relays)',
+        ),
+      );
+    }
+  }
+  if (onRemove && !isNode) list.push(button('Remove', () => onRemove(item), 'btn-remove btn-danger'));
+  if (onExport) list.push(button('Export', () => onExport(item), 'btn-export'));
+  return list;
+}
+
+/** Replaces the table's body with one row per record, or the empty row when there are none. */
+export function buildTable(
+  table: HTMLTableElement,
+  items: readonly TableItem[],
+  options: TableOptions = {},
+): void {
+  let body = table.querySelector<HTMLTableSectionElement>(':scope > tbody');
+  if (!body) {
+    body = h('tbody');
+    table.append(body);
+  }
+  body.replaceChildren();
+  const storageColumn = hasStorageColumn(table);
+
+  if (items.length === 0) {
+    const text = table.id === 'peers' ? 'No peers imported yet.' : 'No identities found.';
+    const cell = h('td.table-empty', { colspan: storageColumn ? 3 : 2 }, text);
+    body.append(h('tr', {}, cell));
+    return;
+  }
+
+  for (const item of items) {
+    const isNode = options.nodeKey !== undefined && options.nodeKey === item.key;
+    const rowBadges = badges(item, isNode);
+    const caption = h('figcaption', {}, item.name);
+    if (!storageColumn) caption.append(...rowBadges);
+    const avatar = h('img', {
+      src: corvelin.avatarUrl(item.key),
+      width: 32,
+      height: 32,
+      alt: `Avatar for ${item.name}`,
+    });
+    const row = h('tr', {}, h('td', {}, h('figure.user-profile-figure', {}, avatar, caption)));
+    if (storageColumn) row.append(h('td.contact-storage', {}, ...(rowBadges.length > 0 ? rowBadges : ['—'])));
+    row.append(h('td.contact-actions', {}, ...actionButtons(item, isNode, options)));
+    body.append(row);
+  }
+}
