@@ -1,5 +1,5 @@
 // Builds the pages and the node service into dist/.
-import { cp, mkdir, rm } from 'node:fs/promises';
+import { cp, mkdir, readFile, rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { writeIcons } from './make-icons.mjs';
@@ -7,6 +7,8 @@ import { writeIcons } from './make-icons.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = `${root}dist`;
 const pagesOut = `${out}/pages`;
+const { version } = JSON.parse(await readFile(`${root}package.json`, 'utf8'));
+const buildDate = new Date().toISOString().slice(0, 10);
 
 await rm(out, { recursive: true, force: true });
 await mkdir(`${pagesOut}/fonts`, { recursive: true });
@@ -28,6 +30,10 @@ await Promise.all([
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    define: {
+      __CORVELIN_VERSION__: JSON.stringify(version),
+      __CORVELIN_BUILD_DATE__: JSON.stringify(buildDate),
+    },
     sourcemap: true,
     logLevel: 'warning',
   }),

@@ -1,0 +1,179 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Logger } from '../context';
+import { type ApiRequest, Download, HttpError, type Method, type Router } from './router';
+
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+// After a refused body the rest is drained so the client can read the refusal, up to this much.
+const DRAIN_LIMIT = 64 * 1024 * 1024;
+
+/** Splits and decodes a query the way pages send it: form-encoded (`+` is a space) or percent-encoded. */
+export function parseQuery(raw: string): URLSearchParams {
+  const query = new URLSearchParams();
+  for (const part of raw.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const name = eq < 0 ? part : part.slice(0, eq);
+    const value = eq < 0 ? '' : part.slice(eq + 1);
+    try {
+      query.append(
+        decodeURIComponent(name.replace(/\+/g, ' ')),
+        decodeURIComponent(value.replace(/\+/g, ' ')),
+      );
+    } catch {
+      throw new HttpError(400, 'Invalid URL encoding');
+    }
+  }
+  return query;
+}
+
+/**
+ * A `Content-Disposition` value that survives any file name: control characters dropped, an ASCII
+ * fallback in quotes with the risky characters replaced, and the exact name in RFC 5987 form.
+ */
+export function contentDisposition(fileName: string): string {
+  const printable = [...fileName].filter((c) => c >= ' ' && c !== '\u007f').join('');
+  const clean = printable.replace(/[/\\]/g, '_') || 'download';
+  const fallback = clean.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const encoded = encodeURIComponent(clean).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${encoded}`;
+}
+
+export function sendJson(res: ServerResponse, status: number, record: Record<string, unknown>): void {
+  const body = JSON.stringify(record);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(body);
+}
+
+function sendDownload(res: ServerResponse, download: Download): void {
+  res.writeHead(200, {
+    'Content-Type': download.contentType,
+    'Content-Length': String(download.data.length),
+    'Content-Disposition': contentDisposition(download.fileName),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(download.data);
+}
+
+class BodyReader {
+  private read: Promise<Buffer> | undefined;
+  refused = false;
+
+  constructor(private readonly req: IncomingMessage) {}
+
+  body(limit: number): Promise<Buffer> {
+    this.read ??= this.collect(limit);
+    return this.read;
+  }
+
+  private collect(limit: number): Promise<Buffer> {
+    const tooLarge = () => {
+      this.refused = true;
+      return new HttpError(413, `Request body too large (limit ${limit} bytes)`);
+    };
+    const declared = Number(this.req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const onData = (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limit) {
+          this.req.off('data', onData);
+          reject(tooLarge());
+          return;
+        }
+        chunks.push(chunk);
+      };
+      this.req.on('data', onData);
+      this.req.once('end', () => resolve(Buffer.concat(chunks)));
+      this.req.once('error', reject);
+      this.req.once('aborted', () => reject(new HttpError(400, 'Request aborted')));
+    });
+  }
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export async function handleApi(
+  router: Router,
+  log: Logger,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawPath: string,
+  rawQuery: string,
+): Promise<void> {
+  const reader = new BodyReader(req);
+  try {
+    let path: string;
+    try {
+      path = decodeURIComponent(rawPath);
+    } catch {
+      throw new HttpError(400, 'Invalid URL encoding');
+    }
+    const match = router.match(req.method ?? '', path);
+    if (!match) throw new HttpError(404, `Unknown endpoint: ${path}`);
+    if ('allowed' in match) {
+      res.setHeader('Allow', match.allowed.join(', '));
+      throw new HttpError(405, `Method not allowed: ${req.method}`);
+    }
+    const request: ApiRequest = {
+      method: req.method as Method,
+      path,
+      query: parseQuery(rawQuery),
+      headers: req.headers,
+      body: (limit = DEFAULT_BODY_LIMIT) => reader.body(limit),
+      text: async (limit) => {
+        try {
+          return utf8.decode(await request.body(limit));
+        } catch (error) {
+          if (error instanceof HttpError) throw error;
+          throw new HttpError(400, 'Request body is not valid UTF-8 text');
+        }
+      },
+      json: async (limit) => {
+        const text = await request.text(limit);
+        try {
+          return JSON.parse(text) as unknown;
+        } catch {
+          throw new HttpError(400, 'Malformed JSON body');
+        }
+      },
+    };
+    const result = await match.handler(request);
+    if (result instanceof Download) sendDownload(res, result);
+    else sendJson(res, 200, { ok: true, ...result });
+  } catch (error) {
+    if (res.headersSent) {
+      log.error(`Failed while answering ${req.method} ${rawPath}`, error);
+      res.destroy();
+      return;
+    }
+    if (error instanceof HttpError) {
+      if (reader.refused) res.setHeader('Connection', 'close');
+      sendJson(res, error.status, { ok: false, error: error.message });
+    } else {
+      log.error(`Internal error in ${req.method} ${rawPath}`, error);
+      sendJson(res, 500, { ok: false, error: 'Internal error' });
+    }
+  } finally {
+    if (!req.complete) drain(req);
+  }
+}
+
+function drain(req: IncomingMessage): void {
+  let drained = 0;
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_LIMIT) req.destroy();
+  });
+  req.resume();
+}

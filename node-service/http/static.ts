@@ -1,0 +1,100 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+
+/** The main page's content security policy; the page's meta tag carries the same text. */
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "media-src 'self' data: blob:; connect-src 'self' ws: wss: http://localhost:* http://127.0.0.1:*; " +
+  "object-src 'none'; base-uri 'self'";
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.svg': 'image/svg+xml',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function pageHeaders(res: ServerResponse): void {
+  res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+}
+
+function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  extra: Record<string, string> = {},
+): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...extra });
+  res.end(text);
+}
+
+/**
+ * The file under `root` that a URL path names, or undefined. Decoding happens once; a decoded path
+ * that climbs, holds a backslash or NUL, or otherwise leaves the folder names nothing.
+ */
+export function resolvePagePath(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (!decoded.startsWith('/') || /[\\\0]/.test(decoded)) return undefined;
+  const segments = decoded.split('/').slice(1);
+  if (segments.some((s) => s === '..' || s === '.')) return undefined;
+  if (decoded.endsWith('/')) segments[segments.length - 1] = 'index.html';
+  const base = resolve(root);
+  const target = resolve(base, ...segments);
+  return target.startsWith(base + sep) ? target : undefined;
+}
+
+export async function servePage(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string) {
+  pageHeaders(res);
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    return;
+  }
+  const target = resolvePagePath(root, urlPath);
+  const file = target ? await existingFileInside(root, target) : undefined;
+  if (!file) {
+    sendText(res, 404, 'Not found');
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': String(file.size),
+    'Cache-Control': 'no-cache',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file.path);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+async function existingFileInside(root: string, target: string) {
+  try {
+    // Follow links, then check again that the real file is still inside the real folder.
+    const [realRoot, realTarget] = await Promise.all([realpath(root), realpath(target)]);
+    if (!realTarget.startsWith(realRoot + sep)) return undefined;
+    const info = await stat(realTarget);
+    return info.isFile() ? { path: realTarget, size: info.size } : undefined;
+  } catch {
+    // Missing or unreadable files are simply not found.
+    return undefined;
+  }
+}

@@ -1,0 +1,68 @@
+import { spawn } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs, USAGE } from './cli';
+import type { Logger } from './context';
+import { createLogger } from './log';
+import { startNodeService } from './server';
+
+function openInBrowser(url: string, log: Logger): void {
+  // The address goes in as an argument, never through a shell.
+  const [command, args] =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
+        : ['xdg-open', [url]];
+  try {
+    const child = spawn(command, args, { stdio: 'ignore', detached: true });
+    child.on('error', (error) => log.warn(`Could not open the browser: ${error.message}`));
+    child.unref();
+  } catch (error) {
+    log.warn(`Could not open the browser: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const parsed = parseArgs(process.argv.slice(2));
+  if (parsed.kind === 'help') {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  if (parsed.kind === 'error') {
+    process.stderr.write(`corvelin-node: ${parsed.message}\n${USAGE}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  const { config } = parsed;
+  const log = createLogger();
+  const pagesDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'pages');
+  const node = await startNodeService({ ...config, dataDir: resolve(config.dataDir) }, { pagesDir, log });
+  process.stdout.write(`Corvelin node listening on ${node.url}\n`);
+  log.info(`Data folder: ${join(resolve(config.dataDir))}`);
+  if (config.host !== '127.0.0.1' && config.host !== 'localhost' && config.host !== '::1') {
+    log.warn(`Listening on ${config.host}: the node is reachable from other machines on that network`);
+  }
+  if (config.openBrowser) openInBrowser(node.url, log);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`${signal} received, stopping`);
+    node.close().then(
+      () => process.exit(0),
+      (error) => {
+        log.error('Failed to stop cleanly', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error) => {
+  process.stderr.write(`corvelin-node: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,144 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { Logger, NodeConfig, NodeContext } from './context';
+import { handleApi, sendJson } from './http/api';
+import { boundNames, checkHost, checkOrigin } from './http/guard';
+import { Router } from './http/router';
+import { type RouteModule, routeModules } from './http/routes/index';
+import { registerStateRoutes } from './http/routes/state';
+import { pageHeaders, servePage } from './http/static';
+import { createLogger } from './log';
+import { PushHub } from './push/hub';
+import { PersistedStateVersions } from './push/state-versions';
+import { openDatabase } from './store/db';
+
+export interface StartOptions {
+  /** The folder of the built pages (dist/pages). */
+  readonly pagesDir: string;
+  readonly log?: Logger;
+  /** Route modules to register after the standard ones (tests). */
+  readonly extraRoutes?: readonly RouteModule[];
+}
+
+export interface RunningNode {
+  /** The page's address, `http://127.0.0.1:PORT/` for a loopback node. */
+  readonly url: string;
+  readonly port: number;
+  readonly context: NodeContext;
+  close(): Promise<void>;
+}
+
+export const PUSH_PATH = '/api/notify';
+
+/** The address a browser on this machine uses for a node bound to `host`. */
+export function pageUrl(host: string, port: number): string {
+  if (host === '0.0.0.0' || host === '::' || host === '127.0.0.1' || host === 'localhost') {
+    return `http://127.0.0.1:${port}/`;
+  }
+  return host.includes(':') ? `http://[${host}]:${port}/` : `http://${host}:${port}/`;
+}
+
+function splitUrl(url: string): { path: string; query: string } {
+  const q = url.indexOf('?');
+  const beforeHash = (text: string) => text.split('#')[0] ?? '';
+  return q < 0
+    ? { path: beforeHash(url), query: '' }
+    : { path: url.slice(0, q), query: beforeHash(url.slice(q + 1)) };
+}
+
+export async function startNodeService(config: NodeConfig, options: StartOptions): Promise<RunningNode> {
+  const log = options.log ?? createLogger();
+  const db = openDatabase(config.dataDir);
+  const hub = new PushHub(log);
+  const contributors: ((state: Record<string, unknown>) => void)[] = [];
+  const versions = new PersistedStateVersions(db, (version) => hub.send({ event: 'state_changed', version }));
+  const context: NodeContext = {
+    config,
+    db,
+    versions,
+    contributeState: (contributor) => contributors.push(contributor),
+    push: (event) => hub.send(event),
+    log,
+  };
+
+  const router = new Router();
+  let ownNames: ReadonlySet<string> = new Set();
+  const server = createServer((req, res) => void answer(req, res));
+  try {
+    registerStateRoutes(router, context, contributors);
+    for (const register of [...routeModules, ...(options.extraRoutes ?? [])]) register(router, context);
+    ownNames = boundNames(config.host);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    hub.close();
+    db.close();
+    throw error;
+  }
+
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const { path, query } = splitUrl(req.url ?? '/');
+      const isApi = path === '/api' || path.startsWith('/api/');
+      const refusal = checkHost(req.headers, ownNames) ?? (isApi ? checkOrigin(req.headers) : undefined);
+      if (refusal) {
+        log.warn(`Refused ${req.method} ${isApi ? path : 'page'}: ${refusal}`);
+        if (!isApi) pageHeaders(res);
+        sendJson(res, 403, { ok: false, error: refusal });
+        req.resume();
+        return;
+      }
+      if (!path.startsWith('/')) {
+        sendJson(res, 400, { ok: false, error: 'Invalid request address' });
+        return;
+      }
+      if (isApi) await handleApi(router, log, req, res, path, query);
+      else await servePage(options.pagesDir, req, res, path);
+    } catch (error) {
+      log.error('Failed to answer a request', error);
+      if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'Internal error' });
+      else res.destroy();
+    }
+  }
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const { path } = splitUrl(req.url ?? '/');
+    const refusal = checkHost(req.headers, ownNames) ?? checkOrigin(req.headers);
+    if (refusal || path !== PUSH_PATH) {
+      log.warn(`Refused push channel: ${refusal ?? 'unknown path'}`);
+      const status = refusal ? '403 Forbidden' : '404 Not Found';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    hub.accept(req, socket, head);
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+  return {
+    url: pageUrl(config.host, port),
+    port,
+    context,
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        hub.close();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,110 @@
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export const DATABASE_FILE = 'corvelin.db';
+
+// Each entry runs once, in order, inside the start-up transaction; never edit one that has shipped.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE store (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE identities (
+    key TEXT PRIMARY KEY,
+    peer_key TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    secret BLOB NOT NULL,
+    ignored INTEGER NOT NULL DEFAULT 0,
+    is_node INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX identities_one_node ON identities (is_node) WHERE is_node = 1;
+  CREATE TABLE peers (key TEXT PRIMARY KEY, name TEXT NOT NULL, added_at INTEGER NOT NULL);
+  CREATE TABLE messages (
+    key TEXT PRIMARY KEY,
+    author_key TEXT NOT NULL,
+    recipient_key TEXT NOT NULL,
+    name TEXT,
+    size INTEGER,
+    type TEXT,
+    created_at INTEGER NOT NULL,
+    file_time INTEGER,
+    has_content INTEGER NOT NULL DEFAULT 1,
+    ignored INTEGER NOT NULL DEFAULT 0,
+    content_path TEXT
+  );
+  CREATE INDEX messages_by_recipient ON messages (recipient_key, created_at);
+  CREATE TABLE commands (
+    id TEXT PRIMARY KEY,
+    type TEXT NOT NULL,
+    identity_key TEXT NOT NULL,
+    peer_key TEXT NOT NULL,
+    status TEXT NOT NULL,
+    progress INTEGER NOT NULL DEFAULT 0,
+    status_message TEXT,
+    error TEXT,
+    result_key TEXT,
+    file_name TEXT,
+    pack_name TEXT,
+    text TEXT,
+    sent_timestamp INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Creates the data folder (readable by the user alone) when it does not exist yet. */
+export function ensureDataDir(dataDir: string): void {
+  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+}
+
+/** Opens (creating when needed) the node's database and brings its schema up to date. */
+export function openDatabase(dataDir: string): Database.Database {
+  ensureDataDir(dataDir);
+  const file = join(dataDir, DATABASE_FILE);
+  // Create the file with the user's rights only before SQLite sees it; its -wal and -shm files copy that mode.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    for (const suffix of ['', '-wal', '-shm']) {
+      if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
+    }
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    const row = db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").get() as
+      | { value: string }
+      | undefined;
+    const current = row ? Number(row.value) : 0;
+    if (!Number.isInteger(current) || current > MIGRATIONS.length) {
+      throw new Error(`Database schema version ${row?.value} is newer than this program knows`);
+    }
+    for (const sql of MIGRATIONS.slice(current)) db.exec(sql);
+    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('schema_version', ?)").run(
+      String(MIGRATIONS.length),
+    );
+  })();
+}
+
+/** Node settings kept in `meta` (state versions, modes such as `whitelist`, `relay`, `bridge`). */
+export function getMeta(db: Database.Database, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setMeta(db: Database.Database, key: string, value: string): void {
+  db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
+}
