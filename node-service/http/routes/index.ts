@@ -1,5 +1,6 @@
 import type { NodeContext } from '../../context';
 import type { Router } from '../router';
+import { identityRoutes } from './identities';
 import { nodeRoutes } from './node';
 import { storeRoutes } from './store';
 import { versionRoutes } from './version';
@@ -7,3 +8,4 @@ import { versionRoutes } from './version';
 /** Each area of the interface adds its routes here; the list is the map of the API. */
 export type RouteModule = (router: Router, node: NodeContext) => void;
 
+export const routeModules: RouteModule[] = [storeRoutes, versionRoutes, nodeRoutes, identityRoutes];
