@@ -9,3 +9,5 @@ import { versionRoutes } from './version';
 export type RouteModule = (router: Router, node: NodeContext) => void;
 
 export const routeModules: RouteModule[] = [storeRoutes, versionRoutes, nodeRoutes, identityRoutes];
+
+export const routeModules: RouteModule[] = [storeRoutes, versionRoutes, nodeRoutes];
