@@ -9,5 +9,3 @@ import { versionRoutes } from './version';
 export type RouteModule = (router: Router, node: NodeContext) => void;
 
 export const routeModules: RouteModule[] = [storeRoutes, versionRoutes, nodeRoutes, identityRoutes];
-
-export const routeModules: RouteModule[] = [storeRoutes, versionRoutes, nodeRoutes];
