@@ -1,0 +1,105 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NODE_MAIN, REPO_ROOT } from './paths';
+
+export interface StartNodeOptions {
+  /** Data folder to use; a fresh temporary folder when absent. */
+  readonly dataDir?: string;
+  /** Further command-line arguments. */
+  readonly args?: readonly string[];
+  /** Port to ask for; 0 (a free port) by default. */
+  readonly port?: number;
+  readonly timeoutMs?: number;
+}
+
+export interface TestNode {
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly process: ChildProcess;
+  /** Ends this node's process (by its id) and waits for it to exit. */
+  stop(): Promise<void>;
+  /** Stops and starts again on the same data folder, on the same port when it is still free. */
+  restart(): Promise<TestNode>;
+  /** Stops and removes the data folder when this helper made it. */
+  dispose(): Promise<void>;
+  /** Everything the process wrote to stdout and stderr so far. */
+  logs(): string;
+}
+
+function launch(dataDir: string, port: number, args: readonly string[], timeoutMs: number) {
+  const child = spawn(
+    process.execPath,
+    [NODE_MAIN, '--port', String(port), '--data-dir', dataDir, '--no-open', ...args],
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  const ready = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`Node service did not report its address within ${timeoutMs} ms:\n${output}`));
+    }, timeoutMs);
+    const onText = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /http:\/\/\S+/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[0]);
+      }
+    };
+    child.stdout.on('data', onText);
+    child.stderr.on('data', onText);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`Node service exited (${code ?? signal}) before reporting its address:\n${output}`));
+    });
+  });
+  return { child, ready, logs: () => output };
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** Starts the built node service (dist/node-service/main.js) in its own process. */
+export async function startNode(options: StartNodeOptions = {}): Promise<TestNode> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'corvelin-node-'));
+  const args = options.args ?? [];
+  const timeoutMs = options.timeoutMs ?? 20_000;
+  const run = launch(dataDir, options.port ?? 0, args, timeoutMs);
+  const url = await run.ready;
+  const port = Number(new URL(url).port);
+  const node: TestNode = {
+    url,
+    port,
+    dataDir,
+    process: run.child,
+    logs: run.logs,
+    stop: () => stopProcess(run.child),
+    restart: async () => {
+      await stopProcess(run.child);
+      try {
+        return await startNode({ ...options, dataDir, port });
+      } catch {
+        // The port was taken meanwhile; any free port will do.
+        return startNode({ ...options, dataDir, port: 0 });
+      }
+    },
+    dispose: async () => {
+      await stopProcess(run.child);
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return node;
+}
