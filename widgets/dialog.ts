@@ -126,8 +126,12 @@ function buildProgressDialog(): HTMLDialogElement {
     h('div.progress-dialog-track', {}, h('div', { id: 'progress-dialog-bar' })),
     h('div', { id: 'progress-dialog-detail' }),
   );
-  // Only the caller may close it: Escape raises a cancel request that is refused here.
+  // Only the caller may close it. Refusing the cancel request alone is not enough: Chromium
+  // lets a second Escape without user activation close the dialog anyway, so the key is held back too.
   dialog.addEventListener('cancel', (event) => event.preventDefault());
+  dialog.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') event.preventDefault();
+  });
   document.body.append(dialog);
   progressDialog = dialog;
   return dialog;

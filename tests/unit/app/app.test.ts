@@ -334,10 +334,12 @@ describe('the push channel', () => {
     expect(sockets).toHaveLength(2);
   });
 
-  it('foreground: reopens a lost channel at once, leaves an opening one alone', () => {
+  it('foreground: reopens a lost channel at once, leaves an opening or open one alone', () => {
     const foreground = vi.fn();
     shell.onForeground(foreground);
     shell.start();
+    fakeWindow.dispatchEvent(new Event('focus'));
+    (sockets[0] as FakeSocket).open();
     fakeWindow.dispatchEvent(new Event('focus'));
     expect(sockets).toHaveLength(1);
     expect(console.log).not.toHaveBeenCalledWith('Foreground event: reconnecting WebSocket');
@@ -348,7 +350,7 @@ describe('the push channel', () => {
     expect(console.log).toHaveBeenCalledWith('Foreground event: reconnecting WebSocket');
     expect(sockets).toHaveLength(2);
     expect(armedTimers()).toHaveLength(0);
-    expect(foreground).toHaveBeenCalledTimes(2);
+    expect(foreground).toHaveBeenCalledTimes(3);
   });
 
   it('counts the page becoming visible as foreground, not its being hidden', () => {

@@ -168,6 +168,7 @@ describe('flight rules', () => {
   });
 
   it('unforced syncs apply only the areas that moved; indicators and server at every sync', async () => {
+    const error = vi.spyOn(console, 'error');
     await answer({ version: 1, relay: true, server: { running: false, port: 0 } });
     calls = [];
     stateChanged({ version: 2 });
@@ -199,6 +200,7 @@ describe('flight rules', () => {
       'applyRelayState',
       'applyServerState',
     ]);
+    expect(error).not.toHaveBeenCalled();
   });
 
   it('a forced sync reapplies everything even at a lower version, and later syncs compare against it', async () => {

@@ -166,7 +166,10 @@ describe('showProgressModal', () => {
     const dialog = document.querySelector<HTMLDialogElement>('dialog.progress-modal');
     const cancel = new Event('cancel', { cancelable: true });
     dialog?.dispatchEvent(cancel);
-    expect(cancel.defaultPrevented).toBe(true);
+    // Chromium closes on a repeated Escape despite a refused cancel, so the key itself is held back.
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    dialog?.dispatchEvent(escape);
+    expect([cancel.defaultPrevented, escape.defaultPrevented, dialog?.open]).toEqual([true, true, true]);
 
     first.update('Old handle', 10);
     expect(text('progress-dialog-status')).toBe('Old handle');
