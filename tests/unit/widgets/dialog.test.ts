@@ -167,9 +167,9 @@ describe('showProgressModal', () => {
     const cancel = new Event('cancel', { cancelable: true });
     dialog?.dispatchEvent(cancel);
     // Chromium closes on a repeated Escape despite a refused cancel, so the key itself is held back.
-    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
-    dialog?.dispatchEvent(escape);
-    expect([cancel.defaultPrevented, escape.defaultPrevented, dialog?.open]).toEqual([true, true, true]);
+    const escapeKey = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    dialog?.dispatchEvent(escapeKey);
+    expect([cancel.defaultPrevented, escapeKey.defaultPrevented, dialog?.open]).toEqual([true, true, true]);
 
     first.update('Old handle', 10);
     expect(text('progress-dialog-status')).toBe('Old handle');
