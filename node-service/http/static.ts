@@ -36,7 +36,11 @@ function sendText(
   text: string,
   extra: Record<string, string> = {},
 ): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...extra });
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    ...extra,
+  });
   res.end(text);
 }
 

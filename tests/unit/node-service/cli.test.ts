@@ -1,0 +1,64 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { defaultDataDir, parseArgs } from '../../../node-service/cli';
+import { NODE_MAIN } from '../../helpers/paths';
+
+const dir = () => '/default/data';
+
+describe('command line', () => {
+  it('has defaults that keep the node on this machine', () => {
+    expect(parseArgs([], dir)).toEqual({
+      kind: 'run',
+      config: { port: 7780, host: '127.0.0.1', dataDir: '/default/data', openBrowser: true },
+    });
+  });
+
+  it('reads every option, spaced or with =', () => {
+    expect(parseArgs(['--port', '0', '--data-dir', '/d', '--host=0.0.0.0', '--no-open'], dir)).toEqual({
+      kind: 'run',
+      config: { port: 0, host: '0.0.0.0', dataDir: '/d', openBrowser: false },
+    });
+    expect(parseArgs(['--port=65535'], dir)).toMatchObject({ config: { port: 65535 } });
+    expect(parseArgs(['--no-open', '--help'], dir)).toEqual({ kind: 'help' });
+  });
+
+  it.each([
+    [['--bogus'], /Unknown option: --bogus/],
+    [['stray'], /Unknown option: stray/],
+    [['--port'], /--port needs a value/],
+    [['--port', '--no-open'], /--port needs a value/],
+    [['--port', '65536'], /Invalid port: 65536/],
+    [['--port', '-1'], /--port needs a value|Invalid port/],
+    [['--port', '80a'], /Invalid port: 80a/],
+    [['--port='], /Invalid port|needs a value/],
+    [['--data-dir'], /--data-dir needs a folder/],
+    [['--host'], /--host needs an address/],
+    [['--no-open=yes'], /takes no value/],
+  ])('%j is refused', (argv, message) => {
+    const parsed = parseArgs(argv, dir);
+    expect(parsed.kind).toBe('error');
+    if (parsed.kind === 'error') expect(parsed.message).toMatch(message);
+  });
+
+  it.each([
+    ['linux', { XDG_DATA_HOME: '/x' }, '/x/corvelin'],
+    ['linux', {}, '/home/u/.local/share/corvelin'],
+    ['darwin', {}, '/home/u/Library/Application Support/Corvelin'],
+  ] as const)('data folder on %s with %j is %s', (platform, env, expected) => {
+    expect(defaultDataDir(platform, env, '/home/u')).toBe(expected);
+  });
+
+  it.skipIf(!existsSync(NODE_MAIN))(
+    'the built program ends with code 2 and a message on an unknown option',
+    () => {
+      const run = spawnSync(process.execPath, [NODE_MAIN, '--frobnicate'], {
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(run.status).toBe(2);
+      expect(run.stderr).toContain('Unknown option: --frobnicate');
+      expect(run.stdout).toBe('');
+    },
+  );
+});

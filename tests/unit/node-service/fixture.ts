@@ -1,0 +1,127 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Logger } from '../../../node-service/context';
+import type { RouteModule } from '../../../node-service/http/routes/index';
+import { type RunningNode, startNodeService } from '../../../node-service/server';
+
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** Header lines as received, to see exactly what went on the wire. */
+  rawHead: string;
+  body: Buffer;
+  text: string;
+  json: () => Record<string, unknown>;
+}
+
+/**
+ * One request over a plain socket, so tests control every byte of the request line and headers
+ * (Host and Origin included), which HTTP clients normalise or forbid.
+ */
+export function rawRequest(
+  port: number,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: Buffer | string },
+): Promise<RawResponse> {
+  const body = options.body === undefined ? undefined : Buffer.from(options.body);
+  const headers: Record<string, string> = {
+    Host: `127.0.0.1:${port}`,
+    Connection: 'close',
+    ...(body ? { 'Content-Length': String(body.length) } : {}),
+    ...options.headers,
+  };
+  const head = [
+    `${options.method ?? 'GET'} ${options.path} HTTP/1.1`,
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+    '',
+    '',
+  ].join('\r\n');
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const all = Buffer.concat(chunks);
+      const split = all.indexOf('\r\n\r\n');
+      const rawHead = all.subarray(0, split).toString('latin1');
+      const [statusLine, ...lines] = rawHead.split('\r\n');
+      const parsed: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        parsed[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      const bytes = all.subarray(split + 4);
+      const text = bytes.toString('utf8');
+      resolve({
+        status: Number(statusLine?.split(' ')[1]),
+        headers: parsed,
+        rawHead,
+        body: bytes,
+        text,
+        json: () => JSON.parse(text) as Record<string, unknown>,
+      });
+    });
+    socket.write(head);
+    if (body) socket.write(body);
+  });
+}
+
+export interface TestService {
+  node: RunningNode;
+  dataDir: string;
+  pagesDir: string;
+  logs: string[];
+  /** Closes and starts again on the same data folder. */
+  restart(): Promise<RunningNode>;
+  close(): Promise<void>;
+}
+
+export async function startTestService(
+  options: { extraRoutes?: RouteModule[]; pagesDir?: string } = {},
+): Promise<TestService> {
+  const root = mkdtempSync(join(tmpdir(), 'corvelin-unit-'));
+  const dataDir = join(root, 'data');
+  let pagesDir = options.pagesDir;
+  if (!pagesDir) {
+    pagesDir = join(root, 'pages');
+    mkdirSync(pagesDir);
+    writeFileSync(join(pagesDir, 'index.html'), '<!doctype html><title>Corvelin</title>');
+  }
+  const logs: string[] = [];
+  const log: Logger = {
+    info: (m) => logs.push(`info ${m}`),
+    warn: (m) => logs.push(`warn ${m}`),
+    error: (m, e) => logs.push(`error ${m} ${e instanceof Error ? e.message : String(e ?? '')}`),
+  };
+  const config = { dataDir, host: '127.0.0.1', port: 0, openBrowser: false };
+  const start = () => startNodeService(config, { pagesDir, log, extraRoutes: options.extraRoutes ?? [] });
+  const service: TestService = {
+    node: await start(),
+    dataDir,
+    pagesDir,
+    logs,
+    restart: async () => {
+      await service.node.close();
+      service.node = await start();
+      return service.node;
+    },
+    close: async () => {
+      await service.node.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return service;
+}
+
+/** Polls until `check` returns a value, failing after `timeoutMs`. */
+export async function waitFor<T>(check: () => T | undefined, timeoutMs = 5000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('Condition not met in time');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}

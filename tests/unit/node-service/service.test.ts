@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { rawRequest, startTestService, type TestService, waitFor } from './fixture';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service.close());
+
+const call = async (method: string, path: string, body?: string) =>
+  (await rawRequest(service.node.port, { method, path, body })).json();
+
+describe('store', () => {
+  it('keeps, lists, overwrites and deletes texts, also across a restart', async () => {
+    const value = 'línea 1\nline "2" 🎉';
+    expect(await call('PUT', '/api/store?key=corvelin%3Atheme', 'dark')).toEqual({ ok: true });
+    expect(await call('PUT', '/api/store?key=corvelin:theme', value)).toEqual({ ok: true });
+    expect(await call('PUT', '/api/store?key=with+space', '')).toEqual({ ok: true });
+    expect(await call('GET', '/api/store?key=corvelin:theme')).toEqual({ ok: true, value });
+    expect(await call('GET', '/api/store?key=with%20space')).toEqual({ ok: true, value: '' });
+    expect(await call('GET', '/api/store?key=absent')).toEqual({ ok: true });
+
+    await service.restart();
+    expect(await call('GET', '/api/store')).toEqual({
+      ok: true,
+      settings: { 'corvelin:theme': value, 'with space': '' },
+    });
+    expect(await call('DELETE', '/api/store?key=with+space')).toEqual({ ok: true });
+    expect(await call('GET', '/api/store?key=with+space')).toEqual({ ok: true });
+  });
+
+  it('keeps the old value when a new one is refused', async () => {
+    await call('PUT', '/api/store?key=kept', 'old');
+    const tooBig = await rawRequest(service.node.port, {
+      method: 'PUT',
+      path: '/api/store?key=kept',
+      body: Buffer.alloc(1024 * 1024 + 1, 'a'),
+    });
+    expect(tooBig.status).toBe(413);
+    const badText = await rawRequest(service.node.port, {
+      method: 'PUT',
+      path: '/api/store?key=kept',
+      body: Buffer.from([0x66, 0xff, 0xfe]),
+    });
+    expect(badText.status).toBe(400);
+    expect(await call('GET', '/api/store?key=kept')).toEqual({ ok: true, value: 'old' });
+  });
+
+  it('accepts a value of exactly the limit', async () => {
+    const res = await rawRequest(service.node.port, {
+      method: 'PUT',
+      path: '/api/store?key=full',
+      body: Buffer.alloc(1024 * 1024, 'a'),
+    });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('state and versions', () => {
+  const connect = () =>
+    new Promise<{ ws: WebSocket; messages: Record<string, unknown>[] }>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${service.node.port}/api/notify`);
+      const messages: Record<string, unknown>[] = [];
+      ws.on('message', (data) => messages.push(JSON.parse(String(data))));
+      ws.on('open', () => resolve({ ws, messages }));
+      ws.on('error', reject);
+    });
+
+  it('answers the base state with every list and counter', async () => {
+    const state = await call('GET', '/api/state');
+    expect(state).toMatchObject({
+      ok: true,
+      transferring: false,
+      encoding: false,
+      nodes: [],
+      peers: [],
+      messageKeys: [],
+      activeCommands: [],
+    });
+    for (const field of ['version', 'nodesVersion', 'identitiesVersion', 'peersVersion', 'messagesVersion']) {
+      expect(typeof state[field]).toBe('number');
+    }
+    expect(Array.isArray(state.identities)).toBe(true);
+  });
+
+  it('a bump raises the version and the area counter and reaches every page', async () => {
+    const pages = [await connect(), await connect()];
+    const before = await call('GET', '/api/state');
+    service.node.context.versions.bump('peers', 'peers', 'modes');
+    const after = await call('GET', '/api/state');
+    expect(after.version).toBe((before.version as number) + 1);
+    expect(after.peersVersion).toBe((before.peersVersion as number) + 1);
+    expect(after.identitiesVersion).toBe(before.identitiesVersion);
+    expect(after.nodesVersion).toBe(before.nodesVersion);
+    for (const page of pages) {
+      const event = await waitFor(() => page.messages.find((m) => m.event === 'state_changed'));
+      expect(event).toEqual({ event: 'state_changed', version: after.version });
+      page.ws.close();
+    }
+  });
+
+  it('versions keep growing across a restart', async () => {
+    service.node.context.versions.bump('messages');
+    const before = await call('GET', '/api/state');
+    await service.restart();
+    const reopened = await call('GET', '/api/state');
+    expect(reopened.version).toBe(before.version);
+    expect(reopened.messagesVersion).toBe(before.messagesVersion);
+    service.node.context.versions.bump('messages');
+    const after = await call('GET', '/api/state');
+    expect(after.version).toBe((before.version as number) + 1);
+    expect(after.messagesVersion).toBe((before.messagesVersion as number) + 1);
+  });
+
+  it('takes fields from state contributors', async () => {
+    service.node.context.contributeState((state) => {
+      state.relay = true;
+    });
+    expect((await call('GET', '/api/state')).relay).toBe(true);
+  });
+});
+
+describe('this node', () => {
+  it('keeps its own identity across restarts and names its portal folder', async () => {
+    const info = await call('GET', '/api/node/info');
+    expect(info).toMatchObject({ ok: true, defaultP2PPort: 7781, portalDir: `${service.dataDir}/portal` });
+    expect(typeof info.peerKey).toBe('string');
+    expect(typeof info.peerName).toBe('string');
+    const ips = info.ips as string[];
+    expect(ips).toContain('127.0.0.1');
+    const firstLoopback = ips.findIndex((ip) => ip === '127.0.0.1' || ip === '::1');
+    expect(ips.slice(firstLoopback).every((ip) => ip === '127.0.0.1' || ip === '::1')).toBe(true);
+    await service.restart();
+    const again = await call('GET', '/api/node/info');
+    expect([again.peerKey, again.peerName]).toEqual([info.peerKey, info.peerName]);
+  });
+
+  it('reports its version with the build date', async () => {
+    expect((await call('GET', '/api/version')).version).toMatch(/^\S+ \(built \S+\)$/);
+  });
+});

@@ -1,0 +1,107 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from '../../../node-service/http/static';
+import { CORPORA_DIR, REPO_ROOT } from '../../helpers/paths';
+import { rawRequest, startTestService, type TestService } from './fixture';
+
+const CANARY = 'canary-secret.txt';
+const CANARY_TEXT = 'THIS FILE MUST NEVER BE SERVED';
+
+let root: string;
+let service: TestService;
+beforeAll(async () => {
+  // The pages sit eight folders deep with a canary in every folder above, so a climb of any depth hits one.
+  root = mkdtempSync(join(tmpdir(), 'corvelin-static-'));
+  let dir = root;
+  for (let depth = 0; depth < 9; depth++) {
+    writeFileSync(join(dir, CANARY), CANARY_TEXT);
+    dir = join(dir, `level${depth}`);
+    mkdirSync(dir);
+  }
+  const pagesDir = dir;
+  writeFileSync(join(pagesDir, 'index.html'), '<!doctype html><title>Corvelin</title>');
+  const files: Record<string, string> = {
+    'main.js': 'export {};',
+    'main.css': 'body{}',
+    'manifest.webmanifest': '{}',
+    'corvelin.png': 'png',
+    'favicon.ico': 'ico',
+    'fonts/icons.woff2': 'font',
+    'main.js.map': '{}',
+    'icon.svg': '<svg/>',
+    'data.json': '{}',
+  };
+  mkdirSync(join(pagesDir, 'fonts'));
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(pagesDir, name), text);
+  symlinkSync(join(root, CANARY), join(pagesDir, 'linked.txt'));
+  service = await startTestService({ pagesDir });
+});
+afterAll(async () => {
+  await service.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('pages', () => {
+  it('serves index.html at the root with the page headers', async () => {
+    const res = await rawRequest(service.node.port, { path: '/' });
+    expect(res.status).toBe(200);
+    expect(res.text).toContain('<title>Corvelin</title>');
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it.each([
+    ['/main.js', 'text/javascript; charset=utf-8'],
+    ['/main.css', 'text/css; charset=utf-8'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+    ['/corvelin.png', 'image/png'],
+    ['/favicon.ico', 'image/x-icon'],
+    ['/fonts/icons.woff2', 'font/woff2'],
+    ['/main.js.map', 'application/json; charset=utf-8'],
+    ['/icon.svg', 'image/svg+xml'],
+    ['/data.json', 'application/json; charset=utf-8'],
+  ])('%s is %s', async (path, type) => {
+    const res = await rawRequest(service.node.port, { path });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+  });
+
+  it.each(['/missing.html', '/fonts', '/fonts/', '/linked.txt'])('%s is not found', async (path) => {
+    const res = await rawRequest(service.node.port, { path });
+    expect(res.status).toBe(404);
+    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+  });
+
+  it('answers HEAD without a body and refuses writes', async () => {
+    const head = await rawRequest(service.node.port, { method: 'HEAD', path: '/main.css' });
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    const put = await rawRequest(service.node.port, { method: 'PUT', path: '/main.css', body: 'x' });
+    expect(put.status).toBe(405);
+    expect(put.headers.allow).toBe('GET, HEAD');
+  });
+
+  it('never serves a file outside its folder', async () => {
+    const payloads = JSON.parse(readFileSync(join(CORPORA_DIR, 'path-traversal.json'), 'utf8')) as string[];
+    const leaks: string[] = [];
+    for (const payload of payloads) {
+      const path = payload.replaceAll('{FILE}', CANARY);
+      const res = await rawRequest(service.node.port, { path: path.startsWith('/') ? path : `/${path}` });
+      if (res.status === 200 || res.text.includes(CANARY_TEXT)) leaks.push(`${res.status} ${path}`);
+    }
+    expect(leaks).toEqual([]);
+    expect((await rawRequest(service.node.port, { path: '/' })).status).toBe(200);
+  });
+});
+
+describe('content security policy', () => {
+  it('is the same text in the page and in the header', () => {
+    const html = readFileSync(join(REPO_ROOT, 'pages', 'index.html'), 'utf8');
+    const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
+    expect(meta?.[1]).toBe(CONTENT_SECURITY_POLICY);
+  });
+});
