@@ -34,10 +34,12 @@ export function contentDisposition(fileName: string): string {
   const printable = [...fileName].filter((c) => c >= ' ' && c !== '\u007f').join('');
   const clean = printable.replace(/[/\\]/g, '_') || 'download';
   const fallback = clean.replace(/[^\x20-\x7e]|["\\%]/g, '_');
-  const encoded = encodeURIComponent(clean).replace(
-    /['()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
+  // Percent-encode the UTF-8 bytes (a lone surrogate becomes U+FFFD) keeping only RFC 5987 attr-chars.
+  let encoded = '';
+  for (const byte of Buffer.from(clean, 'utf8')) {
+    const c = String.fromCharCode(byte);
+    encoded += /[A-Za-z0-9!#$&+.^_`|~-]/.test(c) ? c : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
   return `attachment; filename="${fallback}"; filename*=UTF-8''${encoded}`;
 }
 

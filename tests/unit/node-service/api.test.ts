@@ -162,5 +162,8 @@ describe('downloads', () => {
       `attachment; filename="a_b.txt"; filename*=UTF-8''a_b.txt`,
     );
     expect(contentDisposition('')).toContain('filename="download"');
+    expect(contentDisposition('x\ud800.txt')).toBe(
+      `attachment; filename="x_.txt"; filename*=UTF-8''x%EF%BF%BD.txt`,
+    );
   });
 });

@@ -1,7 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultDataDir, parseArgs } from '../../../node-service/cli';
+import { startNode } from '../../helpers/node';
 import { NODE_MAIN } from '../../helpers/paths';
 
 const dir = () => '/default/data';
@@ -61,4 +63,25 @@ describe('command line', () => {
       expect(run.stdout).toBe('');
     },
   );
+});
+
+describe.skipIf(!existsSync(NODE_MAIN))('the built program', () => {
+  it('prints the page address first and stops cleanly on SIGTERM, closing the database', async () => {
+    const node = await startNode();
+    try {
+      expect(
+        node
+          .logs()
+          .split('\n')
+          .find((line) => line.includes('http://')),
+      ).toBe(`Corvelin node listening on http://127.0.0.1:${node.port}/`);
+      expect((await fetch(`${node.url}api/version`)).status).toBe(200);
+      await node.stop();
+      expect(node.process.exitCode).toBe(0);
+      // A closed last connection folds the write-ahead log back into the database file.
+      expect(existsSync(join(node.dataDir, 'corvelin.db-wal'))).toBe(false);
+    } finally {
+      await node.dispose();
+    }
+  });
 });
