@@ -45,7 +45,7 @@ export interface PageProblems {
 
 export interface OpenPageOptions {
   /** Runs after the page exists and before it navigates (routes, init scripts). */
-  readonly beforeLoad?: (page: Page) => Promise<void> | void;
+  readonly beforeLoad?: (page: Page) => unknown;
   /** Console error texts to accept, for tests that provoke a failure on purpose. */
   readonly allow?: readonly RegExp[];
 }
