@@ -30,7 +30,10 @@ export function parseQuery(raw: string): URLSearchParams {
  * A `Content-Disposition` value that survives any file name: control characters dropped, an ASCII
  * fallback in quotes with the risky characters replaced, and the exact name in RFC 5987 form.
  */
-export function contentDisposition(fileName: string): string {
+export function contentDisposition(
+  fileName: string,
+  disposition: 'attachment' | 'inline' = 'attachment',
+): string {
   const printable = [...fileName].filter((c) => c >= ' ' && c !== '\u007f').join('');
   const clean = printable.replace(/[/\\]/g, '_') || 'download';
   const fallback = clean.replace(/[^\x20-\x7e]|["\\%]/g, '_');
@@ -40,7 +43,7 @@ export function contentDisposition(fileName: string): string {
     const c = String.fromCharCode(byte);
     encoded += /[A-Za-z0-9!#$&+.^_`|~-]/.test(c) ? c : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
   }
-  return `attachment; filename="${fallback}"; filename*=UTF-8''${encoded}`;
+  return `${disposition}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
 }
 
 export function sendJson(res: ServerResponse, status: number, record: Record<string, unknown>): void {
@@ -58,7 +61,7 @@ function sendDownload(res: ServerResponse, download: Download): void {
   res.writeHead(200, {
     'Content-Type': download.contentType,
     'Content-Length': String(download.data.length),
-    'Content-Disposition': contentDisposition(download.fileName),
+    'Content-Disposition': contentDisposition(download.fileName, download.disposition),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
   });

@@ -10,12 +10,13 @@ export class HttpError extends Error {
   }
 }
 
-/** A file answered as a download instead of a JSON record. */
+/** A file answered instead of a JSON record: saved as a download, or shown in place when `inline`. */
 export class Download {
   constructor(
     readonly fileName: string,
     readonly contentType: string,
     readonly data: Buffer,
+    readonly disposition: 'attachment' | 'inline' = 'attachment',
   ) {}
 }
 

@@ -1,5 +1,6 @@
 import type { NodeContext } from '../../context';
 import type { Router } from '../router';
+import { avatarRoutes } from './avatar';
 import { identityRoutes } from './identities';
 import { nodeRoutes } from './node';
 import { storeRoutes } from './store';
@@ -8,4 +9,10 @@ import { versionRoutes } from './version';
 /** Each area of the interface adds its routes here; the list is the map of the API. */
 export type RouteModule = (router: Router, node: NodeContext) => void;
 
-export const routeModules: RouteModule[] = [storeRoutes, versionRoutes, nodeRoutes, identityRoutes];
+export const routeModules: RouteModule[] = [
+  storeRoutes,
+  versionRoutes,
+  nodeRoutes,
+  avatarRoutes,
+  identityRoutes,
+];

@@ -1,0 +1,35 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './fixture';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service.close());
+
+const avatar = (key: string) => fetch(`${service.node.url}api/avatar?key=${encodeURIComponent(key)}`);
+
+describe('avatars', () => {
+  it('draws the same picture for the same key and another for another key', async () => {
+    const [first, again, other] = await Promise.all(['key-a', 'key-a', 'key-b'].map(avatar));
+    expect(first?.headers.get('content-type')).toBe('image/svg+xml');
+    expect(first?.headers.get('content-disposition')).toMatch(/^inline;/);
+    const [a, a2, b] = await Promise.all([first, again, other].map((r) => r?.text()));
+    expect(a).toMatch(/^<svg /);
+    expect(a2).toBe(a);
+    expect(b).not.toBe(a);
+  });
+
+  it('never puts the key into the picture', async () => {
+    const hostile = '"/><script>alert(1)</script>';
+    const text = await (await avatar(hostile)).text();
+    expect(text).not.toContain('script');
+    expect(text).not.toContain(hostile);
+  });
+
+  it('refuses a request without a key', async () => {
+    const res = await fetch(`${service.node.url}api/avatar`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ ok: false, error: 'Missing parameter: key' });
+  });
+});
