@@ -249,6 +249,44 @@ describe('peers', () => {
   });
 });
 
+describe('node interface', () => {
+  const key = keysFromSeed('interface peer').peerKey;
+  const good = JSON.stringify({ format: 'corvelin-peer/1', name: 'Iris', key });
+
+  function form(field: string, content: string): FormData {
+    const data = new FormData();
+    data.append(field, new Blob([content]), 'peer.json');
+    return data;
+  }
+
+  it.each([
+    ['a form without the field file', () => form('other', good), 400, /No peer file given/],
+    ['a body that is not a form', () => good, 400, /multipart form/],
+    ['a file over the limit', () => form('file', ' '.repeat(70 * 1024)), 413, /too large/],
+    ['a file with a bad key', () => form('file', good.replace(key, 'short')), 400, /valid key/],
+  ])('refuses the import of %s', async (_case, body, status, error) => {
+    const response = await fetch(new URL('/api/peer/import', node.url), { method: 'POST', body: body() });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ ok: false, error: expect.stringMatching(error) });
+  });
+
+  it('answers an import with the peer, and never echoes a refused seed', async () => {
+    const response = await fetch(new URL('/api/peer/import', node.url), {
+      method: 'POST',
+      body: form('file', good),
+    });
+    expect(await response.json()).toEqual({ ok: true, name: 'Iris', key });
+    const seed = `secret-${'y'.repeat(2000)}`;
+    const refused = await fetch(new URL('/api/identity/create', node.url), {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ seed }),
+    });
+    expect(refused.status).toBe(400);
+    expect(await refused.text()).not.toContain('secret-');
+  });
+});
+
 describe('whitelist', () => {
   it('follows the node, survives a restart, and shows the node state again after a failed change', async () => {
     const { page, dialogs } = await openIdScreen({
