@@ -6,7 +6,6 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keysFromSeed } from '../../node-service/domain/keys';
 import { launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
-import { ensureBuilt } from '../helpers/build';
 import { startNode, type TestNode } from '../helpers/node';
 
 let node: TestNode;
@@ -15,11 +14,8 @@ let filesDir: string;
 const opened: OpenedPage[] = [];
 /** The browser's own line for a refusal that a test provokes on purpose. */
 const REFUSAL = /status of 400 \(Bad Request\)/;
-const BLANK_PNG =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
 beforeAll(async () => {
-  ensureBuilt();
   node = await startNode();
   browser = await launchBrowser();
   filesDir = mkdtempSync(join(tmpdir(), 'corvelin-peer-files-'));
@@ -54,14 +50,7 @@ const createIdentity = (seed: string) =>
 
 /** Opens the page on the ID screen; every alert, confirm and prompt is recorded and answered from `confirms`. */
 async function openIdScreen(options: { allow?: RegExp[]; confirms?: boolean[] } = {}) {
-  const target = await openPage(browser, node.url, {
-    allow: options.allow,
-    // Avatars are drawn by another part of the node; a blank picture stands in for them here.
-    beforeLoad: (page) =>
-      page.route('**/api/avatar?*', (route) =>
-        route.fulfill({ contentType: 'image/png', body: Buffer.from(BLANK_PNG, 'base64') }),
-      ),
-  });
+  const target = await openPage(browser, node.url, { allow: options.allow });
   opened.push(target);
   const dialogs: string[] = [];
   const confirms = options.confirms ?? [];
