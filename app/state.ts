@@ -45,6 +45,17 @@ export function registerStateAppliers(more: Partial<StateAppliers>): void {
 }
 
 /**
+ * A screen that has just shown a mode from the node's own answer (after the user switched it) records
+ * it here, so the next state is compared against what the page shows: otherwise a switch back by
+ * another page before the next sync would match the stale value and never be applied.
+ */
+export function noteModeShown(mode: 'relay' | 'bridge' | 'whitelist', on: boolean): void {
+  if (mode === 'relay') lastRelay = on;
+  else if (mode === 'bridge') lastBridge = on;
+  else lastWhitelist = on;
+}
+
+/**
  * Reads the state and applies what moved, or everything when forced. One sync is in flight at a
  * time; any requests meanwhile collapse into one unforced follow-up. Never rejects.
  */

@@ -3,7 +3,7 @@
 import { onSectionShow } from '../app/app';
 import { corvelin, type IdentityEntry, type PeerEntry } from '../app/corvelin-api';
 import { byId } from '../app/dom';
-import { registerStateAppliers } from '../app/state';
+import { noteModeShown, registerStateAppliers } from '../app/state';
 import { showDialog } from '../widgets/dialog';
 import { splitSeeds } from './seeds';
 import { buildTable, type TableItem, type TableOptions } from './table';
@@ -114,6 +114,7 @@ export async function refreshWhitelist(): Promise<void> {
   try {
     const { enabled } = await corvelin.getWhitelist();
     applyWhitelistState(enabled);
+    noteModeShown('whitelist', enabled);
   } catch (error) {
     console.warn('[identity] Failed to load whitelist:', message(error));
   }
@@ -193,7 +194,9 @@ async function createIdentities(): Promise<void> {
 
 async function setWhitelist(toggle: HTMLInputElement): Promise<void> {
   try {
-    await corvelin.setWhitelist(toggle.checked);
+    const { enabled } = await corvelin.setWhitelist(toggle.checked);
+    applyWhitelistState(enabled);
+    noteModeShown('whitelist', enabled);
   } catch (error) {
     window.alert(`Failed to update whitelist: ${message(error)}`);
     await refreshWhitelist();

@@ -203,6 +203,18 @@ describe('flight rules', () => {
     expect(error).not.toHaveBeenCalled();
   });
 
+  it('compares modes against what a screen showed from the node since the last sync', async () => {
+    await answer({ version: 1, whitelist: false, relay: false });
+    // The user switched both on and the node agreed; then another page switched them off again.
+    state.noteModeShown('whitelist', true);
+    state.noteModeShown('relay', true);
+    calls = [];
+    stateChanged({ version: 3 });
+    await answer({ version: 3, whitelist: false, relay: false });
+    expect(calls).toContain('applyWhitelistState [false]');
+    expect(calls).toContain('applyRelayState [false]');
+  });
+
   it('a forced sync reapplies everything even at a lower version, and later syncs compare against it', async () => {
     await answer({ version: 50, relay: true, bridge: false, whitelist: true });
     calls = [];
