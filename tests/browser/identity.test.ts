@@ -143,6 +143,33 @@ describe('identities', () => {
     expect(dialogs).toEqual(['A seed phrase is required.']);
   });
 
+  it('backs out of the create dialog on Escape, Cancel and a backdrop click, creating nothing', async () => {
+    const { page, dialogs } = await openIdScreen();
+    const before = await names(page, 'identities');
+    const dialog = page.locator('dialog.app-dialog');
+    const ways: [string, () => Promise<void>][] = [
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['Cancel', () => page.click('.app-dialog-cancel')],
+      // The dimmed area around the box is the dialog element itself.
+      ['backdrop', () => page.mouse.click(5, 5)],
+    ];
+    for (const [way, close] of ways) {
+      await page.click('#create-identity');
+      await page.fill('#dlg-iden-seed', `backed out by ${way}`);
+      await close();
+      await expect
+        .poll(() => dialog.evaluate((d) => (d as HTMLDialogElement).open), { message: way })
+        .toBe(false);
+    }
+    // A confirmed dialog afterwards is the only one that creates anything.
+    await createInDialog(page, 'confirmed after backing out', false);
+    const confirmed = keysFromSeed('confirmed after backing out');
+    await expect.poll(() => names(page, 'identities')).toEqual([...before, confirmed.name]);
+    const listed = await api<{ identities: { name: string }[] }>('/api/identities');
+    expect(listed.identities.map((i) => i.name)).toEqual([...before, confirmed.name]);
+    expect(dialogs).toEqual([]);
+  });
+
   it('keeps saved identities across a restart of the node and drops session ones', async () => {
     const saved = await createIdentity('kept across restart');
     await api(`/api/identity/persist?key=${encodeURIComponent(saved.key)}&persistent=true`);
