@@ -1,5 +1,5 @@
-// Start-up: the import order is the start-up order, so every channel-open handler is registered
-// before the push channel can report that it is open.
+// Start-up: the import order is the start-up order, and the synchroniser starts after every module
+// that registers with it, so every channel-open handler is in place before the channel can open.
 
 import { initNav } from './app';
 import './corvelin-api';
@@ -8,10 +8,11 @@ import './corvelin-api';
 import '../identity/table';
 import '../widgets/dialog';
 import '../identity/identity';
-import './state';
+import { initStateSync } from './state';
 
+initStateSync();
 initNav('section-network');
 
-// Once the identity and messages modules exist, ask for them again here (they are loaded by then),
-// logging a failure of either with "[identity]" or "[messages]" and stopping nothing else.
+// Ask for the screen modules again (they are loaded by then): a failure of one is logged with its
+// prefix and stops nothing else. The messages module joins here when it lands.
 import('../identity/identity').catch((error: unknown) => console.error('[identity]', error));

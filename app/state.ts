@@ -121,10 +121,20 @@ async function applyState(state: AppStateResponse, forced: boolean): Promise<voi
   if (state.server) await appliers.applyServerState?.(state.server.running, state.server.port);
 }
 
-onWsEvent('state_changed', (record) => {
-  const version = typeof record.version === 'number' ? record.version : 0;
-  if (version > currentVersion) void syncState(false);
-});
-onWsOpen(() => syncState(true));
-onForeground(() => syncState(true));
-void syncState(true);
+let started = false;
+
+/**
+ * Registers the triggers and starts the first forced sync. Start-up calls it once every module that
+ * registers appliers has loaded; screens import this module earlier only to register.
+ */
+export function initStateSync(): void {
+  if (started) return;
+  started = true;
+  onWsEvent('state_changed', (record) => {
+    const version = typeof record.version === 'number' ? record.version : 0;
+    if (version > currentVersion) void syncState(false);
+  });
+  onWsOpen(() => syncState(true));
+  onForeground(() => syncState(true));
+  void syncState(true);
+}

@@ -97,6 +97,7 @@ beforeEach(async () => {
   vi.resetModules();
   state = await import('../../../app/state');
   state.registerStateAppliers(recordingAppliers());
+  state.initStateSync();
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -273,6 +274,7 @@ describe('failures', () => {
     requests = [];
     state = await import('../../../app/state');
     state.registerStateAppliers({ applyMessagesState: (keys) => void calls.push(`messages ${keys.join()}`) });
+    state.initStateSync();
     const error = vi.spyOn(console, 'error');
     await answer({ version: 1, messageKeys: ['m1'], relay: true, server: { running: true, port: 1 } });
     expect(calls).toEqual(['messages m1']);
