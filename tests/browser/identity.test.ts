@@ -170,6 +170,20 @@ describe('identities', () => {
     expect(dialogs).toEqual([]);
   });
 
+  it('shows a change made in another page on the same node without a reload', async () => {
+    const watching = await openIdScreen();
+    const acting = await openIdScreen();
+    await createInDialog(acting.page, 'made in the other page', false);
+    const made = keysFromSeed('made in the other page');
+    await expect.poll(() => names(watching.page, 'identities')).toContain(made.name);
+
+    await row(watching.page, 'identities', made.name).getByRole('button', { name: 'Add to Peers' }).click();
+    await expect.poll(() => names(acting.page, 'peers')).toContain(made.name);
+    await api(`/api/peer/remove?key=${encodeURIComponent(made.peerKey)}`);
+    await expect.poll(() => names(acting.page, 'peers')).not.toContain(made.name);
+    await expect.poll(() => names(watching.page, 'peers')).not.toContain(made.name);
+  });
+
   it('keeps saved identities across a restart of the node and drops session ones', async () => {
     const saved = await createIdentity('kept across restart');
     await api(`/api/identity/persist?key=${encodeURIComponent(saved.key)}&persistent=true`);
