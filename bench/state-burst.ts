@@ -49,7 +49,6 @@ export async function benchStateBurst(rounds = 5): Promise<string[]> {
     for (let round = 0; round < rounds; round++) {
       const version = ((await (await fetch(`${node.url}api/state`)).json()) as { version: number }).version;
       const before = stateRequests.length;
-      const started = performance.now();
       const channel = channels.at(-1);
       if (!channel) throw new Error('push channel was not opened');
       let release = () => {};
@@ -63,11 +62,12 @@ export async function benchStateBurst(rounds = 5): Promise<string[]> {
         channel.ws.send(JSON.stringify({ event: 'state_changed', version: version + round * BURST + i }));
       }
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      const released = performance.now();
       release();
       holdState = undefined;
       await idle();
       counts.push(stateRequests.length - before);
-      drainTimes.push((stateRequests.at(-1) ?? started) - started);
+      drainTimes.push((stateRequests.at(-1) ?? released) - released);
       singleTimes.push(
         await page.evaluate(async () => {
           const t = performance.now();
@@ -78,7 +78,7 @@ export async function benchStateBurst(rounds = 5): Promise<string[]> {
     }
     return [
       `state_changed burst of ${BURST}: ${Math.max(...counts)} state requests at most over ${rounds} bursts (limit 2; one per event would be ${BURST})`,
-      `  last request started ${median(drainTimes).toFixed(1)} ms after the burst (median); baseline, one /api/state round trip from the page: ${median(singleTimes).toFixed(1)} ms`,
+      `  the follow-up started ${median(drainTimes).toFixed(1)} ms after the held answer was released (median); baseline, one /api/state round trip from the page: ${median(singleTimes).toFixed(1)} ms`,
     ];
   } finally {
     await browser.close();
