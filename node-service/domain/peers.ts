@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { StateVersions } from '../push/versions';
+import { getMeta, setMeta } from '../store/db';
 
 /** Why a contact operation was refused; the HTTP layer turns the kind into a status. */
 export class ContactError extends Error {
@@ -112,10 +113,6 @@ export function createPeerStore(
   );
   const renameStatement = db.prepare<[string, string]>('UPDATE peers SET name = ? WHERE key = ?');
   const removeStatement = db.prepare<[string]>('DELETE FROM peers WHERE key = ?');
-  const readMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
-  const writeMeta = db.prepare<[string, string]>(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  );
 
   const store: PeerStore = {
     list: () => listStatement.all(),
@@ -138,10 +135,10 @@ export function createPeerStore(
       if (!peer) throw new ContactError('not-found', 'Unknown peer');
       return { fileName: peerFileName(peer.name), data: peerFileContent(peer) };
     },
-    whitelist: () => readMeta.get('whitelist')?.value === 'true',
+    whitelist: () => getMeta(db, 'whitelist') === 'true',
     setWhitelist(enabled) {
       if (store.whitelist() !== enabled) {
-        writeMeta.run('whitelist', String(enabled));
+        setMeta(db, 'whitelist', String(enabled));
         versions.bump('modes');
       }
       return enabled;

@@ -99,12 +99,30 @@ function migrate(db: Database.Database): void {
   })();
 }
 
+interface MetaStatements {
+  read: Database.Statement<[string], { value: string }>;
+  write: Database.Statement<[string, string]>;
+}
+const metaStatements = new WeakMap<Database.Database, MetaStatements>();
+
+// Prepared once per database: `/api/state` reads modes from here at every request.
+function metaOf(db: Database.Database): MetaStatements {
+  let statements = metaStatements.get(db);
+  if (!statements) {
+    statements = {
+      read: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      write: db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
+    };
+    metaStatements.set(db, statements);
+  }
+  return statements;
+}
+
 /** Node settings kept in `meta` (state versions, modes such as `whitelist`, `relay`, `bridge`). */
 export function getMeta(db: Database.Database, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
+  return metaOf(db).read.get(key)?.value;
 }
 
 export function setMeta(db: Database.Database, key: string, value: string): void {
-  db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
+  metaOf(db).write.run(key, value);
 }
