@@ -62,7 +62,15 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
+function startFailure(error: unknown): string {
+  const { code, port } = (error ?? {}) as { code?: string; port?: number };
+  if (code === 'EADDRINUSE')
+    return `port ${port} is in use; choose another with --port N (0 picks a free one)`;
+  if (code === 'EADDRNOTAVAIL') return "the --host address is not one of this machine's addresses";
+  return error instanceof Error ? error.message : String(error);
+}
+
 main().catch((error) => {
-  process.stderr.write(`corvelin-node: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`corvelin-node: ${startFailure(error)}\n`);
   process.exit(1);
 });

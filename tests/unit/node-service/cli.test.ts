@@ -84,4 +84,19 @@ describe.skipIf(!existsSync(NODE_MAIN))('the built program', () => {
       await node.dispose();
     }
   });
+
+  it('says which port is taken when another program holds it', async () => {
+    const node = await startNode();
+    try {
+      const run = spawnSync(process.execPath, [NODE_MAIN, '--port', String(node.port), '--no-open'], {
+        encoding: 'utf8',
+        timeout: 20_000,
+        env: { ...process.env, XDG_DATA_HOME: node.dataDir },
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(`port ${node.port} is in use; choose another with --port N`);
+    } finally {
+      await node.dispose();
+    }
+  });
 });
