@@ -1,5 +1,7 @@
 // Small DOM helpers: markup comes from the page's <template>s; text always goes in as text.
 
+import type { MaterialSymbol } from 'material-symbols';
+
 type Attrs = Record<string, string | number | boolean | undefined>;
 type Child = Node | string | null | undefined | false;
 
@@ -51,4 +53,15 @@ export function setState(
 ): void {
   element.classList.toggle(className, on);
   if (aria) element.setAttribute(aria[0], on ? aria[1] : aria[2]);
+}
+
+/**
+ * An icon of the icon font, written by its ligature name and hidden from assistive technology (the
+ * control around it carries the label). Script names icons only through this helper, with the name as
+ * a literal (a conditional of literals is fine): the build collects those literals, and the text of
+ * every `material-symbols-outlined` element in the pages, into the font subset it ships. A name found
+ * nowhere is not in the font.
+ */
+export function icon(name: MaterialSymbol): HTMLSpanElement {
+  return h('span.material-symbols-outlined', { 'aria-hidden': 'true' }, name);
 }

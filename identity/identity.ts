@@ -2,7 +2,7 @@
 
 import { onSectionShow } from '../app/app';
 import { corvelin, type IdentityEntry, type PeerEntry } from '../app/corvelin-api';
-import { byId } from '../app/dom';
+import { byId, icon } from '../app/dom';
 import { noteModeShown, registerStateAppliers } from '../app/state';
 import { showDialog } from '../widgets/dialog';
 import { splitSeeds } from './seeds';
@@ -150,8 +150,7 @@ function wireSeedVisibility(body: HTMLElement): void {
     const show = seed.type === 'password';
     seed.type = show ? 'text' : 'password';
     const label = show ? 'Hide seed phrase' : 'Show seed phrase';
-    const icon = button.querySelector('.material-symbols-outlined') ?? button;
-    icon.textContent = show ? 'visibility_off' : 'visibility';
+    button.replaceChildren(icon(show ? 'visibility_off' : 'visibility'));
     button.title = label;
     button.setAttribute('aria-label', label);
     seed.focus();

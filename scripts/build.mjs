@@ -1,7 +1,10 @@
-// Builds the pages and the node service into dist/.
-import { cp, mkdir, readFile, rm } from 'node:fs/promises';
+// Builds the pages and the node service into dist/. The pages' scripts and style sheets are minified
+// with source maps beside them; the icon font is cut down to the icons the sources name.
+import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { collectIcons, subsetIconFont } from './icons.mjs';
 import { writeIcons } from './make-icons.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -13,7 +16,12 @@ const buildDate = new Date().toISOString().slice(0, 10);
 await rm(out, { recursive: true, force: true });
 await mkdir(`${pagesOut}/fonts`, { recursive: true });
 
-const browser = { bundle: true, format: 'esm', target: 'es2022', sourcemap: true, logLevel: 'warning' };
+const { names: iconNames, problems } = await collectIcons(root);
+if (problems.length > 0) throw new Error(`Icons named outside the convention:\n${problems.join('\n')}`);
+
+const minified = { minify: true, sourcemap: true, logLevel: 'warning' };
+const browser = { ...minified, bundle: true, format: 'esm', target: 'es2022' };
+const styleSheets = (await readdir(`${root}pages`)).filter((name) => extname(name) === '.css');
 await Promise.all([
   esbuild.build({ ...browser, entryPoints: [`${root}app/main.ts`], outfile: `${pagesOut}/main.js` }),
   esbuild.build({
@@ -37,10 +45,20 @@ await Promise.all([
     sourcemap: true,
     logLevel: 'warning',
   }),
-  cp(`${root}pages`, pagesOut, { recursive: true }),
-  cp(
-    `${root}node_modules/material-symbols/material-symbols-outlined.woff2`,
-    `${pagesOut}/fonts/material-symbols-outlined.woff2`,
-  ),
+  esbuild.build({
+    ...minified,
+    entryPoints: styleSheets.map((name) => `${root}pages/${name}`),
+    outdir: pagesOut,
+  }),
+  cp(`${root}pages`, pagesOut, { recursive: true, filter: (path) => extname(path) !== '.css' }),
+  writeIconFont(),
 ]);
 await writeIcons(pagesOut);
+
+async function writeIconFont() {
+  const source = await readFile(`${root}node_modules/material-symbols/material-symbols-outlined.woff2`);
+  const subset = await subsetIconFont(source, iconNames.keys());
+  await writeFile(`${pagesOut}/fonts/material-symbols-outlined.woff2`, subset);
+  // The icons the served font holds, for the tests that check what the pages render.
+  await writeFile(`${out}/icon-names.json`, `${JSON.stringify([...iconNames.keys()].sort(), null, 2)}\n`);
+}
