@@ -76,10 +76,18 @@ export async function servePage(root: string, req: IncomingMessage, res: ServerR
     sendText(res, 404, 'Not found');
     return;
   }
+  // Every file is revalidated at each use (the names carry no version, so an update must show at once);
+  // an unchanged file costs a 304 and no bytes.
+  const validators = { ETag: entityTag(file), 'Cache-Control': 'no-cache' };
+  if (matchesEntityTag(req.headers['if-none-match'], validators.ETag)) {
+    res.writeHead(304, validators);
+    res.end();
+    return;
+  }
   res.writeHead(200, {
     'Content-Type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': String(file.size),
-    'Cache-Control': 'no-cache',
+    ...validators,
   });
   if (req.method === 'HEAD') {
     res.end();
@@ -90,13 +98,31 @@ export async function servePage(root: string, req: IncomingMessage, res: ServerR
   stream.pipe(res);
 }
 
-async function existingFileInside(root: string, target: string) {
+interface PageFile {
+  readonly path: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+/** A weak validator from size and modification time: rewriting a file (a new build) changes it. */
+export function entityTag(file: Pick<PageFile, 'size' | 'mtimeMs'>): string {
+  return `W/"${file.size.toString(16)}-${Math.round(file.mtimeMs * 1000).toString(16)}"`;
+}
+
+/** If-None-Match by weak comparison: `*`, or any listed tag equal to `tag` once `W/` is set aside. */
+export function matchesEntityTag(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  const opaque = (text: string) => text.trim().replace(/^W\//, '');
+  return header.split(',').some((candidate) => candidate.trim() === '*' || opaque(candidate) === opaque(tag));
+}
+
+async function existingFileInside(root: string, target: string): Promise<PageFile | undefined> {
   try {
     // Follow links, then check again that the real file is still inside the real folder.
     const [realRoot, realTarget] = await Promise.all([realpath(root), realpath(target)]);
     if (!realTarget.startsWith(realRoot + sep)) return undefined;
     const info = await stat(realTarget);
-    return info.isFile() ? { path: realTarget, size: info.size } : undefined;
+    return info.isFile() ? { path: realTarget, size: info.size, mtimeMs: info.mtimeMs } : undefined;
   } catch {
     // Missing or unreadable files are simply not found.
     return undefined;

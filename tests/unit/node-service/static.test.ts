@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +18,7 @@ const CANARY = 'canary-secret.txt';
 const CANARY_TEXT = 'THIS FILE MUST NEVER BE SERVED';
 
 let root: string;
+let pagesDir: string;
 let service: TestService;
 beforeAll(async () => {
   // The pages sit eight folders deep with a canary in every folder above, so a climb of any depth hits one.
@@ -20,7 +29,7 @@ beforeAll(async () => {
     dir = join(dir, `level${depth}`);
     mkdirSync(dir);
   }
-  const pagesDir = dir;
+  pagesDir = dir;
   writeFileSync(join(pagesDir, 'index.html'), '<!doctype html><title>Corvelin</title>');
   const files: Record<string, string> = {
     'main.js': 'export {};',
@@ -95,6 +104,58 @@ describe('pages', () => {
     }
     expect(leaks).toEqual([]);
     expect((await rawRequest(service.node.port, { path: '/' })).status).toBe(200);
+  });
+});
+
+describe('revalidation', () => {
+  const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
+    rawRequest(service.node.port, { method, path, headers });
+
+  it.each(['/', '/main.js', '/fonts/icons.woff2'])(
+    '%s answers a matching tag with 304 and no body',
+    async (path) => {
+      const first = await get(path);
+      const tag = first.headers.etag ?? '';
+      expect(first.status).toBe(200);
+      expect(tag).toMatch(/^W\/".+"$/);
+      expect(first.headers['cache-control']).toBe('no-cache');
+      for (const method of ['GET', 'HEAD']) {
+        const again = await get(path, { 'If-None-Match': tag }, method);
+        expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, tag]);
+        expect(again.headers['cache-control']).toBe('no-cache');
+        expect(again.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+      }
+    },
+  );
+
+  it.each([
+    ['the tag itself', (tag: string) => tag, 304],
+    ['the tag in a list', (tag: string) => `"other", ${tag}`, 304],
+    ['the tag without its weak mark', (tag: string) => tag.slice(2), 304],
+    ['any tag', () => '*', 304],
+    ['another tag', () => 'W/"0-0"', 200],
+    ['a tag that only starts the same', (tag: string) => `${tag.slice(0, -1)}x"`, 200],
+  ])('If-None-Match with %s answers %i', async (_case, header, status) => {
+    const tag = (await get('/main.css')).headers.etag ?? '';
+    const res = await get('/main.css', { 'If-None-Match': header(tag) });
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.text).toBe('body{}');
+  });
+
+  it('sends the new file, with a new tag, once the file has changed', async () => {
+    const file = join(pagesDir, 'theme.css');
+    writeFileSync(file, 'a{}');
+    utimesSync(file, 1_700_000_000, 1_700_000_000);
+    const before = (await get('/theme.css')).headers.etag ?? '';
+    writeFileSync(file, 'b{}');
+    utimesSync(file, 1_700_000_001, 1_700_000_001);
+    const after = await get('/theme.css', { 'If-None-Match': before });
+    expect([after.status, after.text]).toEqual([200, 'b{}']);
+    expect(after.headers.etag).not.toBe(before);
+  });
+
+  it('still answers 404 for a missing file asked for conditionally', async () => {
+    expect((await get('/missing.css', { 'If-None-Match': '*' })).status).toBe(404);
   });
 });
 
