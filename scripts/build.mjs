@@ -4,7 +4,7 @@ import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { collectIcons, subsetIconFont } from './icons.mjs';
+import { collectIcons, ligaturesIn, subsetIconFont } from './icons.mjs';
 import { writeIcons } from './make-icons.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -59,6 +59,7 @@ async function writeIconFont() {
   const source = await readFile(`${root}node_modules/material-symbols/material-symbols-outlined.woff2`);
   const subset = await subsetIconFont(source, iconNames.keys());
   await writeFile(`${pagesOut}/fonts/material-symbols-outlined.woff2`, subset);
-  // The icons the served font holds, for the tests that check what the pages render.
-  await writeFile(`${out}/icon-names.json`, `${JSON.stringify([...iconNames.keys()].sort(), null, 2)}\n`);
+  // The icons the served font holds, read back from it, for the tests that check what the pages render.
+  const held = await ligaturesIn(subset, iconNames.keys());
+  await writeFile(`${out}/icon-names.json`, `${JSON.stringify(held.sort(), null, 2)}\n`);
 }
