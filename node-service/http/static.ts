@@ -105,12 +105,12 @@ interface PageFile {
 }
 
 /** A weak validator from size and modification time: rewriting a file (a new build) changes it. */
-export function entityTag(file: Pick<PageFile, 'size' | 'mtimeMs'>): string {
+function entityTag(file: Pick<PageFile, 'size' | 'mtimeMs'>): string {
   return `W/"${file.size.toString(16)}-${Math.round(file.mtimeMs * 1000).toString(16)}"`;
 }
 
 /** If-None-Match by weak comparison: `*`, or any listed tag equal to `tag` once `W/` is set aside. */
-export function matchesEntityTag(header: string | undefined, tag: string): boolean {
+function matchesEntityTag(header: string | undefined, tag: string): boolean {
   if (!header) return false;
   const opaque = (text: string) => text.trim().replace(/^W\//, '');
   return header.split(',').some((candidate) => candidate.trim() === '*' || opaque(candidate) === opaque(tag));
