@@ -83,6 +83,8 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
   }
 
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Every answer, API records and downloads too, refuses to be shown inside another site's frame.
+    res.setHeader('X-Frame-Options', 'DENY');
     try {
       const { path, query } = splitUrl(req.url ?? '/');
       const isApi = path === '/api' || path.startsWith('/api/');
