@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { NodeContext } from '../context';
 import type { StateVersions } from '../push/versions';
+import { checkpointLog } from '../store/db';
 import { type IdentityKeys, keysFromSecret, keysFromSeed } from './keys';
 import { ContactError, createPeerStore, type Peer, type PeerStore } from './peers';
 
@@ -91,6 +92,12 @@ export function createIdentityStore(
   const deleteRow = db.prepare<[string]>('DELETE FROM identities WHERE key = ? AND is_node = 0');
   const setIgnoredRow = db.prepare<[number, string]>('UPDATE identities SET ignored = ? WHERE key = ?');
 
+  // Its secret must leave every file of the data folder, not only the table.
+  const deleteSaved = (key: string) => {
+    deleteRow.run(key);
+    checkpointLog(db);
+  };
+
   const find = (key: string): Identity | undefined => {
     const row = findRow.get(key);
     if (row) return fromRow(row);
@@ -123,7 +130,7 @@ export function createIdentityStore(
     remove(key) {
       const identity = require(key);
       if (identity.isNode) throw new ContactError('refused', "The node's own identity cannot be removed");
-      if (identity.persistent) deleteRow.run(key);
+      if (identity.persistent) deleteSaved(key);
       else session.delete(key);
       versions.bump('identities');
     },
@@ -143,7 +150,7 @@ export function createIdentityStore(
         const row = findSecret.get(key);
         if (!row) throw new ContactError('not-found', 'Unknown identity');
         session.set(key, { keys: keysFromSecret(Buffer.from(row.secret)), ignored: identity.ignored });
-        deleteRow.run(key);
+        deleteSaved(key);
       }
       versions.bump('identities');
     },

@@ -71,6 +71,8 @@ export function openDatabase(dataDir: string): Database.Database {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // Deleted rows are overwritten with zeros, so removed key material does not linger in free space.
+    db.pragma('secure_delete = ON');
     migrate(db);
     for (const suffix of ['', '-wal', '-shm']) {
       if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
@@ -97,6 +99,14 @@ function migrate(db: Database.Database): void {
       String(MIGRATIONS.length),
     );
   })();
+}
+
+/**
+ * Moves every logged change into the database file and empties the log, after a secret was deleted:
+ * the log still holds older copies of the pages that carried it.
+ */
+export function checkpointLog(db: Database.Database): void {
+  db.pragma('wal_checkpoint(TRUNCATE)');
 }
 
 interface MetaStatements {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -159,6 +159,36 @@ describe('identities', () => {
     identities.toPeer(identity.key);
     expect(peers.list()).toEqual([{ name: identity.name, key: identity.peerKey }]);
     expect(versions.counter('peers')).toBe(1);
+  });
+});
+
+/** The files of the data folder (database, log, shared memory) that hold any form of `secret`. */
+function filesHolding(secret: Buffer): string[] {
+  const forms = [secret, Buffer.from(secret.toString('base64')), Buffer.from(secret.toString('base64url'))];
+  return readdirSync(dataDir).filter((name) => {
+    const bytes = readFileSync(join(dataDir, name));
+    return forms.some((form) => bytes.includes(form));
+  });
+}
+
+describe('removed secrets', () => {
+  it.each([
+    ['removed', (key: string) => identities.remove(key)],
+    ['made ephemeral', (key: string) => identities.setPersistent(key, false)],
+  ])('are gone from every file of the data folder once %s, also after a clean stop', async (_case, drop) => {
+    // Neighbours in the same page, so the secret is not simply the only row freed.
+    for (const seed of ['neighbour one', 'neighbour two']) {
+      identities.setPersistent((await identities.create(seed)).key, true);
+    }
+    const identity = await identities.create('a secret to forget');
+    identities.setPersistent(identity.key, true);
+    const secret = identities.keysOf(identity.key)?.secret as Buffer;
+    expect(filesHolding(secret).length).toBeGreaterThan(0);
+    drop(identity.key);
+    expect(filesHolding(secret)).toEqual([]);
+    db.close();
+    expect(filesHolding(secret)).toEqual([]);
+    open();
   });
 });
 
