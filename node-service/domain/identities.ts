@@ -68,7 +68,26 @@ function checkSeed(seed: unknown): string {
   if (seed.length > SEED_LIMIT) {
     throw new ContactError('invalid', `Seed phrase is too long (at most ${SEED_LIMIT} characters)`);
   }
+  // Encoding turns every lone surrogate into U+FFFD, so such seeds would share one identity.
+  const position = loneSurrogateAt(seed);
+  if (position !== undefined) {
+    throw new ContactError(
+      'invalid',
+      `Seed phrase is not well-formed Unicode (a lone surrogate at character ${position})`,
+    );
+  }
   return seed;
+}
+
+/** The place (counting characters from 1) of the first unpaired surrogate, if there is one. */
+function loneSurrogateAt(text: string): number | undefined {
+  let position = 0;
+  for (const char of text) {
+    position++;
+    const code = char.charCodeAt(0);
+    if (char.length === 1 && code >= 0xd800 && code <= 0xdfff) return position;
+  }
+  return undefined;
 }
 
 export function createIdentityStore(

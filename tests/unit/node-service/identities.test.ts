@@ -89,11 +89,20 @@ describe('identities', () => {
   it.each([
     ['not a text', 42, /required/],
     ['empty', '', /required/],
-    ['only spaces', '   ', /required/],
+    ['of only spaces', '   ', /required/],
     ['too long', 'x'.repeat(1025), /too long/],
-  ])('refuses a seed that is %s without quoting it', (_case, seed, message) => {
+    // Positions count characters, so the pair before the lone half counts once.
+    ['with a lone high surrogate', 'ab\ud83d\ude00\ud800', /not well-formed Unicode .* at character 4\)$/],
+    ['with a lone low surrogate', '\udfff secret', /not well-formed Unicode .* at character 1\)$/],
+    ['with swapped halves', 'x\ude00\ud83d', /not well-formed Unicode .* at character 2\)$/],
+  ])('refuses a seed %s without quoting it', (_case, seed, message) => {
     expectRefusal(() => identities.create(seed), 'invalid', message);
     expect(identities.list()).toHaveLength(1);
+  });
+
+  it('takes any well-formed text, U+FFFD and astral characters included, each as its own seed', () => {
+    const keys = ['\ufffd', '\ud83d\ude00', '\ud83d\ude01'].map((seed) => identities.create(seed).key);
+    expect(new Set(keys).size).toBe(3);
   });
 
   it('keeps saved identities across a restart and forgets session ones', () => {
