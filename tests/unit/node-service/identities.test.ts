@@ -245,6 +245,32 @@ describe('peer files', () => {
     expectRefusal(() => parsePeerFile(data), 'invalid', message);
   });
 
+  const named = (name: string) => peerFile({ format: PEER_FILE_FORMAT, name, key: goodKey });
+
+  it.each([
+    ['a right-to-left override', 'evil\u202egnp.exe', /bidirectional/],
+    ['a left-to-right embedding', '\u202aAda', /bidirectional/],
+    ['a first strong isolate', 'Ada\u2068', /bidirectional/],
+    ['a pop directional isolate', 'A\u2069da', /bidirectional/],
+    ['zero-width spaces only', '\u200b\u200b\u200b', /no visible/],
+    ['a word joiner and a joiner only', '\u2060\u200d\ufe0f', /no visible/],
+    ['Hangul fillers only', '\u3164\u3164', /no visible/],
+    ['a blank braille pattern among spaces', '\u2800 \u00a0', /no visible/],
+  ])('refuses a name with %s', (_case, name, message) => {
+    expectRefusal(() => parsePeerFile(named(name)), 'invalid', message);
+  });
+
+  it.each([
+    ['Arabic', 'مرحبا'],
+    ['Hebrew with a right-to-left mark', 'שלום\u200f'],
+    ['Devanagari', 'नमस्ते'],
+    ['Han and kana', '日本語のピア'],
+    ['an emoji joined by zero-width joiners', '👩\u200d💻'],
+    ['Latin with combining accents', 'Zoe\u0308'],
+  ])('keeps a name in %s as it is', (_case, name) => {
+    expect(parsePeerFile(named(name)).name).toBe(name);
+  });
+
   it('reads a good file, trimming the name and ignoring extra fields', () => {
     const data = peerFile({ format: PEER_FILE_FORMAT, name: ' Ada ', key: goodKey, note: 'x' });
     expect(parsePeerFile(data)).toEqual({ name: 'Ada', key: goodKey });
