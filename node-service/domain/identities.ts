@@ -23,7 +23,7 @@ export interface IdentityStore {
   /** The key material of an identity this node holds, for signing and decrypting. */
   keysOf(key: string): IdentityKeys | undefined;
   /** Derives the identity of a seed and holds it for the session; a known one is answered as it is. */
-  create(seed: unknown): Identity;
+  create(seed: unknown): Promise<Identity>;
   remove(key: string): void;
   setPersistent(key: string, persistent: boolean): void;
   /** Sets the ignore mark, or flips it when no value is given; answers the mark now in force. */
@@ -138,8 +138,9 @@ export function createIdentityStore(
       if (row) return keysFromSecret(Buffer.from(row.secret));
       return session.get(key)?.keys;
     },
-    create(seed) {
-      const keys = keysFromSeed(checkSeed(seed));
+    async create(seed) {
+      const keys = await keysFromSeed(checkSeed(seed));
+      // Looked up only now: the same seed may have been created while this one was derived.
       const known = find(keys.key);
       if (known) return known;
       session.set(keys.key, { keys, ignored: false });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createIdentityStore, type IdentityStore } from '../../../node-service/domain/identities';
-import { keysFromSeed, randomKeys } from '../../../node-service/domain/keys';
+import { keysFromSecret, keysFromSeed, randomKeys } from '../../../node-service/domain/keys';
 import {
   ContactError,
   createPeerStore,
@@ -49,10 +49,14 @@ function reopen(): void {
   open();
 }
 
-function expectRefusal(action: () => unknown, kind: ContactError['kind'], message: RegExp): void {
+async function expectRefusal(
+  action: () => unknown,
+  kind: ContactError['kind'],
+  message: RegExp,
+): Promise<void> {
   let caught: unknown;
   try {
-    action();
+    await action();
   } catch (error) {
     caught = error;
   }
@@ -74,11 +78,44 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+describe('seed derivation', () => {
+  it('gives one identity per seed, pinned for a known seed so a change of parameters shows', async () => {
+    const [first, again, other] = await Promise.all(
+      ['correct horse battery staple', 'correct horse battery staple', 'correct horse battery stapler'].map(
+        keysFromSeed,
+      ),
+    );
+    expect(again).toEqual(first);
+    expect(other?.key).not.toBe(first?.key);
+    expect(first).toMatchObject({
+      key: 'uoYVZ2sytJf6nG9dxXuUYH1Y1QgIp-RyAEzf3qKhxYs',
+      peerKey: 'IdPydkgo4kNKAD6lJTUEtvnh-wT9tQoz0YwjkfZXQxs',
+    });
+  });
+
+  it('takes composed and decomposed spellings of a character as one seed', async () => {
+    const [composed, decomposed] = await Promise.all(['caf\u00e9', 'cafe\u0301'].map(keysFromSeed));
+    expect(decomposed?.key).toBe(composed?.key);
+  });
+
+  it('leaves the event loop free while it derives', async () => {
+    let turns = 0;
+    const tick = setInterval(() => turns++, 1);
+    try {
+      await keysFromSeed('a seed derived on the thread pool');
+    } finally {
+      clearInterval(tick);
+    }
+    // A derivation on the main thread would finish before any timer could run.
+    expect(turns).toBeGreaterThan(0);
+  });
+});
+
 describe('identities', () => {
-  it('derives the same identity from the same seed, once, with an alias that is not the seed', () => {
-    const first = identities.create('correct horse battery staple');
-    const again = identities.create('correct horse battery staple');
-    const expected = keysFromSeed('correct horse battery staple');
+  it('derives the same identity from the same seed, once, with an alias that is not the seed', async () => {
+    const first = await identities.create('correct horse battery staple');
+    const again = await identities.create('correct horse battery staple');
+    const expected = await keysFromSeed('correct horse battery staple');
     expect(first).toMatchObject({ key: expected.key, peerKey: expected.peerKey, name: expected.name });
     expect(first.name).not.toContain('horse');
     expect(again).toEqual(first);
@@ -95,19 +132,21 @@ describe('identities', () => {
     ['with a lone high surrogate', 'ab\ud83d\ude00\ud800', /not well-formed Unicode .* at character 4\)$/],
     ['with a lone low surrogate', '\udfff secret', /not well-formed Unicode .* at character 1\)$/],
     ['with swapped halves', 'x\ude00\ud83d', /not well-formed Unicode .* at character 2\)$/],
-  ])('refuses a seed %s without quoting it', (_case, seed, message) => {
-    expectRefusal(() => identities.create(seed), 'invalid', message);
+  ])('refuses a seed %s without quoting it', async (_case, seed, message) => {
+    await expectRefusal(() => identities.create(seed), 'invalid', message);
     expect(identities.list()).toHaveLength(1);
   });
 
-  it('takes any well-formed text, U+FFFD and astral characters included, each as its own seed', () => {
-    const keys = ['\ufffd', '\ud83d\ude00', '\ud83d\ude01'].map((seed) => identities.create(seed).key);
-    expect(new Set(keys).size).toBe(3);
+  it('takes any well-formed text, U+FFFD and astral characters included, each as its own seed', async () => {
+    const made = await Promise.all(
+      ['\ufffd', '\ud83d\ude00', '\ud83d\ude01'].map((s) => identities.create(s)),
+    );
+    expect(new Set(made.map((identity) => identity.key)).size).toBe(3);
   });
 
-  it('keeps saved identities across a restart and forgets session ones', () => {
-    const saved = identities.create('saved seed');
-    const session = identities.create('session seed');
+  it('keeps saved identities across a restart and forgets session ones', async () => {
+    const saved = await identities.create('saved seed');
+    const session = await identities.create('session seed');
     identities.setPersistent(saved.key, true);
     identities.setIgnored(saved.key, true);
     expect(identities.find(saved.key)).toMatchObject({ persistent: true, ignored: true });
@@ -118,8 +157,8 @@ describe('identities', () => {
     expect(identities.keysOf(saved.key)?.peerKey).toBe(saved.peerKey);
   });
 
-  it('moves an identity back to the session, keeping its keys and ignore mark', () => {
-    const identity = identities.create('moving seed');
+  it('moves an identity back to the session, keeping its keys and ignore mark', async () => {
+    const identity = await identities.create('moving seed');
     identities.setPersistent(identity.key, true);
     identities.setIgnored(identity.key, true);
     identities.setPersistent(identity.key, false);
@@ -130,25 +169,25 @@ describe('identities', () => {
     expect(identities.find(identity.key)).toBeUndefined();
   });
 
-  it('flips the ignore mark when no value is given, and bumps only on a change', () => {
-    const identity = identities.create('ignore seed');
+  it('flips the ignore mark when no value is given, and bumps only on a change', async () => {
+    const identity = await identities.create('ignore seed');
     expect(identities.setIgnored(identity.key)).toBe(true);
     expect(identities.setIgnored(identity.key, true)).toBe(true);
     expect(identities.setIgnored(identity.key)).toBe(false);
     expect(versions.counter('identities')).toBe(3);
   });
 
-  it("refuses to remove the node's own identity or make it ephemeral", () => {
-    expectRefusal(() => identities.remove(nodeKeys.key), 'refused', /cannot be removed/);
-    expectRefusal(() => identities.setPersistent(nodeKeys.key, false), 'refused', /ephemeral/);
+  it("refuses to remove the node's own identity or make it ephemeral", async () => {
+    await expectRefusal(() => identities.remove(nodeKeys.key), 'refused', /cannot be removed/);
+    await expectRefusal(() => identities.setPersistent(nodeKeys.key, false), 'refused', /ephemeral/);
     expect(identities.find(nodeKeys.key)).toMatchObject({ isNode: true, persistent: true });
     expect(versions.bumps).toEqual([]);
   });
 
-  it('removes saved and session identities, and refuses unknown keys', () => {
-    const saved = identities.create('remove saved');
+  it('removes saved and session identities, and refuses unknown keys', async () => {
+    const saved = await identities.create('remove saved');
     identities.setPersistent(saved.key, true);
-    const session = identities.create('remove session');
+    const session = await identities.create('remove session');
     identities.remove(saved.key);
     identities.remove(session.key);
     expect(identities.list()).toHaveLength(1);
@@ -158,12 +197,12 @@ describe('identities', () => {
       () => identities.setIgnored('nope'),
       () => identities.toPeer('nope'),
     ]) {
-      expectRefusal(action, 'not-found', /Unknown identity/);
+      await expectRefusal(action, 'not-found', /Unknown identity/);
     }
   });
 
-  it('turns an identity into a peer keyed by its peer key, once', () => {
-    const identity = identities.create('peer seed');
+  it('turns an identity into a peer keyed by its peer key, once', async () => {
+    const identity = await identities.create('peer seed');
     expect(identities.toPeer(identity.key)).toEqual({ name: identity.name, key: identity.peerKey });
     identities.toPeer(identity.key);
     expect(peers.list()).toEqual([{ name: identity.name, key: identity.peerKey }]);
@@ -201,7 +240,7 @@ describe('removed secrets', () => {
   });
 });
 
-const goodKey = keysFromSeed('a peer').peerKey;
+const goodKey = keysFromSecret(Buffer.alloc(32, 7)).peerKey;
 
 function peerFile(record: unknown): Buffer {
   return Buffer.from(typeof record === 'string' ? record : JSON.stringify(record));
@@ -241,8 +280,8 @@ describe('peer files', () => {
       /control/,
     ],
     ['too large', Buffer.alloc(64 * 1024 + 1, 0x20), /too large/],
-  ])('refuses a file %s', (_case, data, message) => {
-    expectRefusal(() => parsePeerFile(data), 'invalid', message);
+  ])('refuses a file %s', async (_case, data, message) => {
+    await expectRefusal(() => parsePeerFile(data), 'invalid', message);
   });
 
   const named = (name: string) => peerFile({ format: PEER_FILE_FORMAT, name, key: goodKey });
@@ -256,8 +295,8 @@ describe('peer files', () => {
     ['a word joiner and a joiner only', '\u2060\u200d\ufe0f', /no visible/],
     ['Hangul fillers only', '\u3164\u3164', /no visible/],
     ['a blank braille pattern among spaces', '\u2800 \u00a0', /no visible/],
-  ])('refuses a name with %s', (_case, name, message) => {
-    expectRefusal(() => parsePeerFile(named(name)), 'invalid', message);
+  ])('refuses a name with %s', async (_case, name, message) => {
+    await expectRefusal(() => parsePeerFile(named(name)), 'invalid', message);
   });
 
   it.each([
@@ -297,12 +336,12 @@ describe('peer files', () => {
     expect(peerFileName(name)).toBe(fileName);
   });
 
-  it('removes a peer and refuses unknown ones', () => {
+  it('removes a peer and refuses unknown ones', async () => {
     peers.upsert({ name: 'Ada', key: goodKey });
     peers.remove(goodKey);
     expect(peers.list()).toEqual([]);
-    expectRefusal(() => peers.remove(goodKey), 'not-found', /Unknown peer/);
-    expectRefusal(() => peers.exportFile(goodKey), 'not-found', /Unknown peer/);
+    await expectRefusal(() => peers.remove(goodKey), 'not-found', /Unknown peer/);
+    await expectRefusal(() => peers.exportFile(goodKey), 'not-found', /Unknown peer/);
   });
 });
 
