@@ -5,10 +5,13 @@ import {
   getPreference,
   MAX_PREFERENCE_KEY_LENGTH,
   MAX_PREFERENCE_VALUE_BYTES,
+  StoreFullError,
   setPreference,
 } from '../../domain/preferences';
 import { requireText } from '../query';
 import { type ApiRequest, HttpError, type Router } from '../router';
+
+const VALUE_TOO_LARGE = `Value is too large (at most ${MAX_PREFERENCE_VALUE_BYTES / 1024} KiB)`;
 
 function storeKey(req: ApiRequest): string {
   const key = requireText(req.query, 'key');
@@ -26,7 +29,19 @@ export function storeRoutes(router: Router, node: NodeContext): void {
   });
   router.add('PUT', '/api/store', async (req) => {
     const key = storeKey(req);
-    setPreference(node.db, key, await req.text(MAX_PREFERENCE_VALUE_BYTES));
+    let value: string;
+    try {
+      value = await req.text(MAX_PREFERENCE_VALUE_BYTES);
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 413) throw new HttpError(413, VALUE_TOO_LARGE);
+      throw error;
+    }
+    try {
+      setPreference(node.db, key, value);
+    } catch (error) {
+      if (error instanceof StoreFullError) throw new HttpError(413, error.message);
+      throw error;
+    }
     return {};
   });
   router.add('DELETE', '/api/store', (req) => {

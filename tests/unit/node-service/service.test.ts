@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import {
+  MAX_PREFERENCE_VALUE_BYTES,
+  MAX_PREFERENCES_TOTAL_BYTES,
+} from '../../../node-service/domain/preferences';
 import { rawRequest, startTestService, type TestService, waitFor } from './fixture';
 
 let service: TestService;
@@ -35,9 +39,10 @@ describe('store', () => {
     const tooBig = await rawRequest(service.node.port, {
       method: 'PUT',
       path: '/api/store?key=kept',
-      body: Buffer.alloc(1024 * 1024 + 1, 'a'),
+      body: Buffer.alloc(MAX_PREFERENCE_VALUE_BYTES + 1, 'a'),
     });
     expect(tooBig.status).toBe(413);
+    expect(tooBig.json()).toEqual({ ok: false, error: 'Value is too large (at most 256 KiB)' });
     const badText = await rawRequest(service.node.port, {
       method: 'PUT',
       path: '/api/store?key=kept',
@@ -51,9 +56,40 @@ describe('store', () => {
     const res = await rawRequest(service.node.port, {
       method: 'PUT',
       path: '/api/store?key=full',
-      body: Buffer.alloc(1024 * 1024, 'a'),
+      body: Buffer.alloc(MAX_PREFERENCE_VALUE_BYTES, 'a'),
     });
     expect(res.status).toBe(200);
+  });
+
+  it('fills up to its total, refuses more with a clear error, and still answers every value', async () => {
+    const own = await startTestService();
+    try {
+      const put = (key: string, body: Buffer | string) =>
+        rawRequest(own.node.port, { method: 'PUT', path: `/api/store?key=${key}`, body });
+      // Values that JSON escapes six-fold, so that reading them all is as heavy as it gets.
+      const value = Buffer.alloc(MAX_PREFERENCE_VALUE_BYTES, 0x01);
+      const count = Math.floor(MAX_PREFERENCES_TOTAL_BYTES / (MAX_PREFERENCE_VALUE_BYTES + 3));
+      for (let i = 0; i < count; i++)
+        expect((await put(`v${String(i).padStart(2, '0')}`, value)).status).toBe(200);
+
+      const refused = await put('one-more', value);
+      expect(refused.status).toBe(413);
+      expect(refused.json()).toEqual({
+        ok: false,
+        error: 'The store is full (at most 8 MiB in all); delete values to make room',
+      });
+      // Replacing a value counts only the new one.
+      expect((await put('v00', value)).status).toBe(200);
+
+      const all = await rawRequest(own.node.port, { path: '/api/store' });
+      expect(all.status).toBe(200);
+      expect(Object.keys(all.json().settings as object)).toHaveLength(count);
+
+      await rawRequest(own.node.port, { method: 'DELETE', path: '/api/store?key=v01' });
+      expect((await put('one-more', value)).status).toBe(200);
+    } finally {
+      await own.close();
+    }
   });
 });
 
