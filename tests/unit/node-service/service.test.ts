@@ -34,6 +34,23 @@ describe('store', () => {
     expect(await call('GET', '/api/store?key=with+space')).toEqual({ ok: true });
   });
 
+  it.each([
+    ['a byte-order mark before the text', 'efbbbf616263'],
+    ['only a byte-order mark', 'efbbbf'],
+    ['two byte-order marks', 'efbbbfefbbbf61'],
+    ['NUL, CR LF and a mark inside', '6100620d0aefbbbf63'],
+  ])('gives back %s byte for byte', async (_case, hex) => {
+    const bytes = Buffer.from(hex, 'hex');
+    const put = await rawRequest(service.node.port, {
+      method: 'PUT',
+      path: '/api/store?key=exact',
+      body: bytes,
+    });
+    expect(put.status).toBe(200);
+    const { value } = await call('GET', '/api/store?key=exact');
+    expect(Buffer.from(value as string, 'utf8').toString('hex')).toBe(hex);
+  });
+
   it('keeps the old value when a new one is refused', async () => {
     await call('PUT', '/api/store?key=kept', 'old');
     const tooBig = await rawRequest(service.node.port, {
