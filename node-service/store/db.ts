@@ -1,6 +1,7 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { ensurePrivateDir } from './files';
 
 export const DATABASE_FILE = 'corvelin.db';
 
@@ -54,9 +55,9 @@ const MIGRATIONS: readonly string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Creates the data folder (readable by the user alone) when it does not exist yet. */
+/** Creates the data folder, or tightens an existing one, so that only the user can read it. */
 export function ensureDataDir(dataDir: string): void {
-  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dataDir, 'Data folder');
 }
 
 /** Opens (creating when needed) the node's database and brings its schema up to date. */
