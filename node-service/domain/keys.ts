@@ -14,7 +14,7 @@ const X25519_PKCS8 = Buffer.from('302e020100300506032b656e04220420', 'hex');
 const SEED_SALT = Buffer.from('corvelin identity seed v1');
 
 /**
- * The cost of turning a seed phrase into key material: 32 MiB and some tens of milliseconds per guess,
+ * The cost of turning a seed phrase into key material: 32 MiB and about a tenth of a second per guess,
  * so that short phrases cannot be tried by the billion. Changing any of these changes every identity.
  */
 export const SEED_SCRYPT = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;

@@ -9,7 +9,7 @@ export const MAX_PREFERENCE_VALUE_BYTES = 256 * 1024;
 /** Keys and values together, in UTF-8 bytes; keeps reading every preference at once cheap. */
 export const MAX_PREFERENCES_TOTAL_BYTES = 8 * 1024 * 1024;
 
-/** A write that would take the store past its total size. */
+/** The store would pass its total size (a write), or passed it before it had one (reading it all). */
 export class StoreFullError extends Error {
   constructor() {
     super(
@@ -18,12 +18,24 @@ export class StoreFullError extends Error {
   }
 }
 
+/** The UTF-8 bytes of every key and value, but those of `except`. */
+function storedBytes(db: Database.Database, except?: string): number {
+  const row = db
+    .prepare(
+      'SELECT coalesce(sum(octet_length(key) + octet_length(value)), 0) AS n FROM store WHERE key IS NOT ?',
+    )
+    .get(except ?? null) as { n: number };
+  return row.n;
+}
+
 export function getPreference(db: Database.Database, key: string): string | undefined {
   const row = db.prepare('SELECT value FROM store WHERE key = ?').get(key) as { value: string } | undefined;
   return row?.value;
 }
 
+/** Every preference; refused with StoreFullError for a store filled past its total before it had one. */
 export function allPreferences(db: Database.Database): Record<string, string> {
+  if (storedBytes(db) > MAX_PREFERENCES_TOTAL_BYTES) throw new StoreFullError();
   const rows = db.prepare('SELECT key, value FROM store ORDER BY key').all() as {
     key: string;
     value: string;
@@ -37,11 +49,7 @@ export function allPreferences(db: Database.Database): Record<string, string> {
 export function setPreference(db: Database.Database, key: string, value: string): void {
   db.transaction(() => {
     // The value this one replaces does not count.
-    const { others } = db
-      .prepare(
-        'SELECT coalesce(sum(octet_length(key) + octet_length(value)), 0) AS others FROM store WHERE key != ?',
-      )
-      .get(key) as { others: number };
+    const others = storedBytes(db, key);
     if (others + Buffer.byteLength(key) + Buffer.byteLength(value) > MAX_PREFERENCES_TOTAL_BYTES) {
       throw new StoreFullError();
     }

@@ -13,6 +13,16 @@ import { type ApiRequest, HttpError, type Router } from '../router';
 
 const VALUE_TOO_LARGE = `Value is too large (at most ${MAX_PREFERENCE_VALUE_BYTES / 1024} KiB)`;
 
+/** Runs a store call, answering a full store with 413 and its reason. */
+function full<T>(action: () => T): T {
+  try {
+    return action();
+  } catch (error) {
+    if (error instanceof StoreFullError) throw new HttpError(413, error.message);
+    throw error;
+  }
+}
+
 function storeKey(req: ApiRequest): string {
   const key = requireText(req.query, 'key');
   if (key.length > MAX_PREFERENCE_KEY_LENGTH) {
@@ -23,7 +33,7 @@ function storeKey(req: ApiRequest): string {
 
 export function storeRoutes(router: Router, node: NodeContext): void {
   router.add('GET', '/api/store', (req) => {
-    if (!req.query.has('key')) return { settings: allPreferences(node.db) };
+    if (!req.query.has('key')) return { settings: full(() => allPreferences(node.db)) };
     const value = getPreference(node.db, storeKey(req));
     return value === undefined ? {} : { value };
   });
@@ -36,12 +46,7 @@ export function storeRoutes(router: Router, node: NodeContext): void {
       if (error instanceof HttpError && error.status === 413) throw new HttpError(413, VALUE_TOO_LARGE);
       throw error;
     }
-    try {
-      setPreference(node.db, key, value);
-    } catch (error) {
-      if (error instanceof StoreFullError) throw new HttpError(413, error.message);
-      throw error;
-    }
+    full(() => setPreference(node.db, key, value));
     return {};
   });
   router.add('DELETE', '/api/store', (req) => {

@@ -110,6 +110,23 @@ describe('store', () => {
   });
 });
 
+describe('a store filled before it had limits', () => {
+  it('answers reading it all with 413 and its reason, and each value still by its key', async () => {
+    const insert = service.node.context.db.prepare('INSERT OR REPLACE INTO store (key, value) VALUES (?, ?)');
+    const big = 'x'.repeat(1024 * 1024);
+    for (let i = 0; i < 9; i++) insert.run(`legacy-${i}`, big);
+    const all = await rawRequest(service.node.port, { path: '/api/store' });
+    expect(all.status).toBe(413);
+    expect(all.json()).toEqual({
+      ok: false,
+      error: 'The store is full (at most 8 MiB in all); delete values to make room',
+    });
+    expect(await call('GET', '/api/store?key=legacy-3')).toEqual({ ok: true, value: big });
+    for (let i = 0; i < 9; i++) await call('DELETE', `/api/store?key=legacy-${i}`);
+    expect((await rawRequest(service.node.port, { path: '/api/store' })).status).toBe(200);
+  });
+});
+
 describe('state and versions', () => {
   const connect = () =>
     new Promise<{ ws: WebSocket; messages: Record<string, unknown>[] }>((resolve, reject) => {
