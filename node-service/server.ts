@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Logger, NodeConfig, NodeContext } from './context';
 import { handleApi, sendJson } from './http/api';
-import { boundNames, checkHost, checkOrigin } from './http/guard';
+import { boundNames, checkHost, checkOrigin, checkSingleHost } from './http/guard';
 import { Router } from './http/router';
 import { type RouteModule, routeModules } from './http/routes/index';
 import { registerStateRoutes } from './http/routes/state';
@@ -19,6 +19,8 @@ export interface StartOptions {
   readonly log?: Logger;
   /** Route modules to register after the standard ones (tests). */
   readonly extraRoutes?: readonly RouteModule[];
+  /** Replaces READ_TIMEOUT_MS (tests). */
+  readonly readTimeoutMs?: number;
 }
 
 export interface RunningNode {
@@ -31,12 +33,42 @@ export interface RunningNode {
 
 export const PUSH_PATH = '/api/notify';
 
+/** How long a request's headers may take, and a body may go without a byte, before it is dropped. */
+export const READ_TIMEOUT_MS = 10_000;
+
+const CLIENT_ERROR_STATUS: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
+  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+};
+
 /** The address a browser on this machine uses for a node bound to `host`. */
 export function pageUrl(host: string, port: number): string {
   if (host === '0.0.0.0' || host === '::' || host === '127.0.0.1' || host === 'localhost') {
     return `http://127.0.0.1:${port}/`;
   }
   return host.includes(':') ? `http://[${host}]:${port}/` : `http://${host}:${port}/`;
+}
+
+/** Closes the connection when the request's body goes `ms` without a byte; ends once it is all in. */
+function dropStalledBody(req: IncomingMessage, ms: number): void {
+  if (req.complete) return;
+  const socket = req.socket;
+  const stop = () => {
+    clearTimeout(timer);
+    socket.off('data', moved);
+  };
+  const moved = () => {
+    // The parser has taken this chunk by now, so a finished body shows here.
+    if (req.complete) stop();
+    else timer.refresh();
+  };
+  const timer = setTimeout(() => {
+    stop();
+    if (!req.complete) socket.destroy();
+  }, ms);
+  timer.unref();
+  socket.on('data', moved);
+  req.once('close', stop);
 }
 
 function splitUrl(url: string): { path: string; query: string } {
@@ -64,7 +96,19 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
 
   const router = new Router();
   let ownNames: ReadonlySet<string> = new Set();
-  const server = createServer((req, res) => void answer(req, res));
+  const readTimeoutMs = options.readTimeoutMs ?? READ_TIMEOUT_MS;
+  // A whole request may take as long as it keeps moving (slow uploads); only stalls are cut short.
+  const server = createServer(
+    {
+      headersTimeout: readTimeoutMs,
+      requestTimeout: 0,
+      connectionsCheckingInterval: Math.min(1000, readTimeoutMs / 4),
+    },
+    (req, res) => {
+      dropStalledBody(req, readTimeoutMs);
+      void answer(req, res);
+    },
+  );
   try {
     registerStateRoutes(router, context, contributors);
     for (const register of [...routeModules, ...(options.extraRoutes ?? [])]) register(router, context);
@@ -83,14 +127,18 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
   }
 
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Every answer, API records and downloads too, refuses to be shown inside another site's frame.
+    res.setHeader('X-Frame-Options', 'DENY');
     try {
       const { path, query } = splitUrl(req.url ?? '/');
       const isApi = path === '/api' || path.startsWith('/api/');
-      const refusal = checkHost(req.headers, ownNames) ?? (isApi ? checkOrigin(req.headers) : undefined);
+      const malformed = checkSingleHost(req);
+      const refusal =
+        malformed ?? checkHost(req.headers, ownNames) ?? (isApi ? checkOrigin(req.headers) : undefined);
       if (refusal) {
         log.warn(`Refused ${req.method} ${isApi ? path : 'page'}: ${refusal}`);
         if (!isApi) pageHeaders(res);
-        sendJson(res, 403, { ok: false, error: refusal });
+        sendJson(res, malformed ? 400 : 403, { ok: false, error: refusal });
         req.resume();
         return;
       }
@@ -109,17 +157,19 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const { path } = splitUrl(req.url ?? '/');
-    const refusal = checkHost(req.headers, ownNames) ?? checkOrigin(req.headers);
+    const malformed = checkSingleHost(req);
+    const refusal = malformed ?? checkHost(req.headers, ownNames) ?? checkOrigin(req.headers);
     if (refusal || path !== PUSH_PATH) {
       log.warn(`Refused push channel: ${refusal ?? 'unknown path'}`);
-      const status = refusal ? '403 Forbidden' : '404 Not Found';
+      const status = malformed ? '400 Bad Request' : refusal ? '403 Forbidden' : '404 Not Found';
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
     hub.accept(req, socket, head);
   });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     else socket.destroy();
   });
 

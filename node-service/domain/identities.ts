@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { NodeContext } from '../context';
 import type { StateVersions } from '../push/versions';
+import { checkpointLog } from '../store/db';
 import { type IdentityKeys, keysFromSecret, keysFromSeed } from './keys';
 import { ContactError, createPeerStore, type Peer, type PeerStore } from './peers';
 
@@ -22,7 +23,7 @@ export interface IdentityStore {
   /** The key material of an identity this node holds, for signing and decrypting. */
   keysOf(key: string): IdentityKeys | undefined;
   /** Derives the identity of a seed and holds it for the session; a known one is answered as it is. */
-  create(seed: unknown): Identity;
+  create(seed: unknown): Promise<Identity>;
   remove(key: string): void;
   setPersistent(key: string, persistent: boolean): void;
   /** Sets the ignore mark, or flips it when no value is given; answers the mark now in force. */
@@ -67,7 +68,26 @@ function checkSeed(seed: unknown): string {
   if (seed.length > SEED_LIMIT) {
     throw new ContactError('invalid', `Seed phrase is too long (at most ${SEED_LIMIT} characters)`);
   }
+  // Encoding turns every lone surrogate into U+FFFD, so such seeds would share one identity.
+  const position = loneSurrogateAt(seed);
+  if (position !== undefined) {
+    throw new ContactError(
+      'invalid',
+      `Seed phrase is not well-formed Unicode (a lone surrogate at character ${position})`,
+    );
+  }
   return seed;
+}
+
+/** The place (counting characters from 1) of the first unpaired surrogate, if there is one. */
+function loneSurrogateAt(text: string): number | undefined {
+  let position = 0;
+  for (const char of text) {
+    position++;
+    const code = char.charCodeAt(0);
+    if (char.length === 1 && code >= 0xd800 && code <= 0xdfff) return position;
+  }
+  return undefined;
 }
 
 export function createIdentityStore(
@@ -91,6 +111,12 @@ export function createIdentityStore(
   const deleteRow = db.prepare<[string]>('DELETE FROM identities WHERE key = ? AND is_node = 0');
   const setIgnoredRow = db.prepare<[number, string]>('UPDATE identities SET ignored = ? WHERE key = ?');
 
+  // Its secret must leave every file of the data folder, not only the table.
+  const deleteSaved = (key: string) => {
+    deleteRow.run(key);
+    checkpointLog(db);
+  };
+
   const find = (key: string): Identity | undefined => {
     const row = findRow.get(key);
     if (row) return fromRow(row);
@@ -112,8 +138,9 @@ export function createIdentityStore(
       if (row) return keysFromSecret(Buffer.from(row.secret));
       return session.get(key)?.keys;
     },
-    create(seed) {
-      const keys = keysFromSeed(checkSeed(seed));
+    async create(seed) {
+      const keys = await keysFromSeed(checkSeed(seed));
+      // Looked up only now: the same seed may have been created while this one was derived.
       const known = find(keys.key);
       if (known) return known;
       session.set(keys.key, { keys, ignored: false });
@@ -123,7 +150,7 @@ export function createIdentityStore(
     remove(key) {
       const identity = require(key);
       if (identity.isNode) throw new ContactError('refused', "The node's own identity cannot be removed");
-      if (identity.persistent) deleteRow.run(key);
+      if (identity.persistent) deleteSaved(key);
       else session.delete(key);
       versions.bump('identities');
     },
@@ -143,7 +170,7 @@ export function createIdentityStore(
         const row = findSecret.get(key);
         if (!row) throw new ContactError('not-found', 'Unknown identity');
         session.set(key, { keys: keysFromSecret(Buffer.from(row.secret)), ignored: identity.ignored });
-        deleteRow.run(key);
+        deleteSaved(key);
       }
       versions.bump('identities');
     },

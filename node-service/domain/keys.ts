@@ -1,4 +1,4 @@
-import { createHash, createPrivateKey, createPublicKey, hkdfSync, randomBytes } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, hkdfSync, randomBytes, scrypt } from 'node:crypto';
 
 /** An identity's keys: `secret` is the private key material and never leaves the node. */
 export interface IdentityKeys {
@@ -12,6 +12,12 @@ export interface IdentityKeys {
 const ED25519_PKCS8 = Buffer.from('302e020100300506032b657004220420', 'hex');
 const X25519_PKCS8 = Buffer.from('302e020100300506032b656e04220420', 'hex');
 const SEED_SALT = Buffer.from('corvelin identity seed v1');
+
+/**
+ * The cost of turning a seed phrase into key material: 32 MiB and about a tenth of a second per guess,
+ * so that short phrases cannot be tried by the billion. Changing any of these changes every identity.
+ */
+export const SEED_SCRYPT = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
 
 function rawPublicKey(prefix: Buffer, privateKey: Buffer): Buffer {
   const key = createPublicKey(
@@ -31,12 +37,17 @@ export function keysFromSecret(secret: Buffer): IdentityKeys {
   return { key, peerKey, name: aliasForKey(key), secret };
 }
 
-/** Derives an identity from a seed phrase; the phrase itself is not kept anywhere. */
-export function keysFromSeed(seed: string): IdentityKeys {
-  const material = Buffer.from(
-    hkdfSync('sha256', Buffer.from(seed.normalize('NFC'), 'utf8'), SEED_SALT, 'seed', 32),
-  );
-  return keysFromSecret(material);
+/**
+ * Derives an identity from a seed phrase; the phrase itself is not kept anywhere. The work runs on
+ * the thread pool, so the node goes on answering meanwhile.
+ */
+export function keysFromSeed(seed: string): Promise<IdentityKeys> {
+  return new Promise((resolve, reject) => {
+    scrypt(Buffer.from(seed.normalize('NFC'), 'utf8'), SEED_SALT, 32, SEED_SCRYPT, (error, material) => {
+      if (error) reject(error);
+      else resolve(keysFromSecret(material));
+    });
+  });
 }
 
 export function randomKeys(): IdentityKeys {

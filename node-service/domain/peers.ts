@@ -44,8 +44,17 @@ export function checkPeerName(name: unknown): string {
   if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(trimmed)) {
     throw new ContactError('invalid', 'Peer name contains control characters');
   }
+  // Embeddings, overrides and isolates reorder what follows them: "evil\u202Egnp.exe" shows as "evilexe.png".
+  if (/[\u202a-\u202e\u2066-\u2069]/.test(trimmed)) {
+    throw new ContactError('invalid', 'Peer name contains bidirectional control characters');
+  }
+  if (!VISIBLE.test(trimmed)) throw new ContactError('invalid', 'Peer name has no visible character');
   return trimmed;
 }
+
+// Anything but spaces, format characters and characters drawn as nothing (zero-width spaces, joiners,
+// fillers, variation selectors, the blank braille pattern).
+const VISIBLE = /[^\p{White_Space}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/u;
 
 /** Reads a peer file; anything but a well-formed file of our format is refused with its reason. */
 export function parsePeerFile(data: Buffer): Peer {

@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensurePrivateDir } from '../store/files';
 
-/** The folder this node's own portal serves, created when missing. */
+/** The folder this node's own portal serves, created when missing and kept to the user alone. */
 export function ensurePortalDir(dataDir: string): string {
   const dir = join(dataDir, 'portal');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dir, 'Portal folder');
   return dir;
 }

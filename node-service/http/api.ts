@@ -106,7 +106,8 @@ class BodyReader {
   }
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// A text body is taken byte for byte: a leading byte-order mark is part of it.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export async function handleApi(
   router: Router,
@@ -147,7 +148,8 @@ export async function handleApi(
       json: async (limit) => {
         const text = await request.text(limit);
         try {
-          return JSON.parse(text) as unknown;
+          // JSON readers may skip a byte-order mark, and JSON.parse does not.
+          return JSON.parse(text.startsWith('\ufeff') ? text.slice(1) : text) as unknown;
         } catch {
           throw new HttpError(400, 'Malformed JSON body');
         }

@@ -1,4 +1,4 @@
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
@@ -56,6 +56,14 @@ export function boundNames(bindHost: string): Set<string> {
     add(bindHost);
   }
   return names;
+}
+
+/**
+ * Why a request with several Host headers is refused (Node keeps only the first, and a proxy in front
+ * may have judged by another one), or undefined for a request with at most one.
+ */
+export function checkSingleHost(req: IncomingMessage): string | undefined {
+  return (req.headersDistinct.host?.length ?? 0) > 1 ? 'Bad request: more than one Host header' : undefined;
 }
 
 /** Undefined when the Host header names this node; otherwise why the request is refused. */

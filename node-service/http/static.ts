@@ -24,8 +24,12 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+// A meta tag cannot forbid framing (browsers ignore frame-ancestors there), so only the header says it.
+export const PAGE_HEADER_POLICY = `${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`;
+
 export function pageHeaders(res: ServerResponse): void {
-  res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  // No other site may frame the page and steer real clicks into it (X-Frame-Options: see server.ts).
+  res.setHeader('Content-Security-Policy', PAGE_HEADER_POLICY);
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'no-referrer');
 }

@@ -1,6 +1,7 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { ensurePrivateDir } from './files';
 
 export const DATABASE_FILE = 'corvelin.db';
 
@@ -54,9 +55,9 @@ const MIGRATIONS: readonly string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Creates the data folder (readable by the user alone) when it does not exist yet. */
+/** Creates the data folder, or tightens an existing one, so that only the user can read it. */
 export function ensureDataDir(dataDir: string): void {
-  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dataDir, 'Data folder');
 }
 
 /** Opens (creating when needed) the node's database and brings its schema up to date. */
@@ -71,6 +72,8 @@ export function openDatabase(dataDir: string): Database.Database {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // Deleted rows are overwritten with zeros, so removed key material does not linger in free space.
+    db.pragma('secure_delete = ON');
     migrate(db);
     for (const suffix of ['', '-wal', '-shm']) {
       if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
@@ -97,6 +100,14 @@ function migrate(db: Database.Database): void {
       String(MIGRATIONS.length),
     );
   })();
+}
+
+/**
+ * Moves every logged change into the database file and empties the log, after a secret was deleted:
+ * the log still holds older copies of the pages that carried it.
+ */
+export function checkpointLog(db: Database.Database): void {
+  db.pragma('wal_checkpoint(TRUNCATE)');
 }
 
 interface MetaStatements {

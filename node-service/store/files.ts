@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -44,5 +54,29 @@ function syncFolder(folder: string): void {
     // Folder fsync is unsupported on some file systems; the data itself is already synced.
   } finally {
     closeSync(fd);
+  }
+}
+
+/**
+ * Makes `dir` (and missing parents) readable by the user alone. An existing folder open to others is
+ * tightened to 0700 when it is ours; one that is not ours stops the start with the reason.
+ */
+export function ensurePrivateDir(dir: string, what: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // Windows has no such mode bits; its folders inherit the rights of the user's profile.
+  if (process.platform === 'win32') return;
+  const info = statSync(dir);
+  if (!info.isDirectory()) throw new Error(`${what} ${dir} is not a folder`);
+  const mode = info.mode & 0o777;
+  if ((mode & 0o077) === 0) return;
+  const loose = `${what} ${dir} is open to other users (mode ${mode.toString(8).padStart(4, '0')})`;
+  if (info.uid !== process.getuid?.()) {
+    throw new Error(`${loose} and belongs to another user; make it 0700 or choose another folder`);
+  }
+  try {
+    chmodSync(dir, 0o700);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new Error(`${loose} and could not be made 0700 (${code})`);
   }
 }

@@ -107,7 +107,10 @@ describe('identities', () => {
     await page.click('.app-dialog-cancel');
 
     await createInDialog(page, ` ${seeds.join(' , ,')} ,`, true);
-    const expected = [keysFromSeed(seeds[0] as string).name, keysFromSeed(seeds[2] as string).name];
+    const expected = [
+      (await keysFromSeed(seeds[0] as string)).name,
+      (await keysFromSeed(seeds[2] as string)).name,
+    ];
     await expect
       .poll(() => dialogs)
       .toEqual(['Some identities failed to create:\n2: Seed phrase is too long (at most 1024 characters)']);
@@ -135,7 +138,7 @@ describe('identities', () => {
     await page.fill('#dlg-iden-seed', ' one, two ');
     await page.uncheck('input[name="splitByComma"]');
     await page.click('.app-dialog-confirm');
-    const created = keysFromSeed('one, two');
+    const created = await keysFromSeed('one, two');
     await expect.poll(() => names(page, 'identities')).toEqual([...before, created.name]);
     expect(await row(page, 'identities', created.name).locator('.badge-session').textContent()).toBe(
       'Session',
@@ -163,7 +166,7 @@ describe('identities', () => {
     }
     // A confirmed dialog afterwards is the only one that creates anything.
     await createInDialog(page, 'confirmed after backing out', false);
-    const confirmed = keysFromSeed('confirmed after backing out');
+    const confirmed = await keysFromSeed('confirmed after backing out');
     await expect.poll(() => names(page, 'identities')).toEqual([...before, confirmed.name]);
     const listed = await api<{ identities: { name: string }[] }>('/api/identities');
     expect(listed.identities.map((i) => i.name)).toEqual([...before, confirmed.name]);
@@ -174,7 +177,7 @@ describe('identities', () => {
     const watching = await openIdScreen();
     const acting = await openIdScreen();
     await createInDialog(acting.page, 'made in the other page', false);
-    const made = keysFromSeed('made in the other page');
+    const made = await keysFromSeed('made in the other page');
     await expect.poll(() => names(watching.page, 'identities')).toContain(made.name);
 
     await row(watching.page, 'identities', made.name).getByRole('button', { name: 'Add to Peers' }).click();
@@ -231,7 +234,7 @@ describe('peers', () => {
   }
 
   it('imports a peer file, the same file again, a renamed one, and refuses a bad one', async () => {
-    const key = keysFromSeed('imported peer').peerKey;
+    const key = (await keysFromSeed('imported peer')).peerKey;
     const good = peerFile('ada.json', JSON.stringify({ format: 'corvelin-peer/1', name: 'Ada', key }));
     const renamed = peerFile('ada2.json', JSON.stringify({ format: 'corvelin-peer/1', name: 'Ada L.', key }));
     const bad = peerFile('bad.json', '{"format": "something-else", "name": "x"}');
@@ -270,7 +273,7 @@ describe('peers', () => {
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({
       format: 'corvelin-peer/1',
       name: identity.name,
-      key: keysFromSeed('peer to export').peerKey,
+      key: (await keysFromSeed('peer to export')).peerKey,
     });
 
     await peerRow.getByRole('button', { name: 'Remove' }).click();
@@ -279,8 +282,11 @@ describe('peers', () => {
   });
 });
 
+// Derived before the table below is built, which needs it at collection time.
+const interfacePeerKey = (await keysFromSeed('interface peer')).peerKey;
+
 describe('node interface', () => {
-  const key = keysFromSeed('interface peer').peerKey;
+  const key = interfacePeerKey;
   const good = JSON.stringify({ format: 'corvelin-peer/1', name: 'Iris', key });
 
   function form(field: string, content: string): FormData {

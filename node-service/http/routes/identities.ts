@@ -12,13 +12,23 @@ const TOO_LARGE = `Peer file is too large (at most ${PEER_FILE_LIMIT / 1024} KiB
 
 const STATUS: Record<ContactError['kind'], number> = { invalid: 400, 'not-found': 404, refused: 403 };
 
+const refusal = (error: unknown) =>
+  error instanceof ContactError ? new HttpError(STATUS[error.kind], error.message) : error;
+
 /** Runs a domain call, turning its refusals into answers with their status. */
 function answer<T>(action: () => T): T {
   try {
     return action();
   } catch (error) {
-    if (error instanceof ContactError) throw new HttpError(STATUS[error.kind], error.message);
-    throw error;
+    throw refusal(error);
+  }
+}
+
+async function answerLater<T>(action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    throw refusal(error);
   }
 }
 
@@ -87,7 +97,7 @@ export function identityRoutes(router: Router, node: NodeContext): void {
   router.add('PUT', '/api/identity/create', async (req) => {
     const body = await req.json(SEED_BODY_LIMIT);
     const seed = typeof body === 'object' && body !== null ? (body as { seed?: unknown }).seed : undefined;
-    const { name, key } = answer(() => identities.create(seed));
+    const { name, key } = await answerLater(() => identities.create(seed));
     return { name, key };
   });
 

@@ -82,6 +82,12 @@ describe('bad input', () => {
     expect(answer.error).toMatch(error);
   });
 
+  it('reads a JSON body that starts with a byte-order mark', async () => {
+    const body = Buffer.concat([Buffer.from('efbbbf', 'hex'), Buffer.from('{"a":1}')]);
+    const res = await rawRequest(service.node.port, { method: 'PUT', path: '/api/probe/json', body });
+    expect(res.json()).toEqual({ ok: true, parsed: { a: 1 } });
+  });
+
   it('answers a wrong method with 405 and the allowed ones', async () => {
     const res = await rawRequest(service.node.port, { method: 'POST', path: '/api/store?key=a' });
     expect(res.status).toBe(405);

@@ -79,7 +79,7 @@ export interface TestService {
 }
 
 export async function startTestService(
-  options: { extraRoutes?: RouteModule[]; pagesDir?: string } = {},
+  options: { extraRoutes?: RouteModule[]; pagesDir?: string; readTimeoutMs?: number } = {},
 ): Promise<TestService> {
   const root = mkdtempSync(join(tmpdir(), 'corvelin-unit-'));
   const dataDir = join(root, 'data');
@@ -96,7 +96,13 @@ export async function startTestService(
     error: (m, e) => logs.push(`error ${m} ${e instanceof Error ? e.message : String(e ?? '')}`),
   };
   const config = { dataDir, host: '127.0.0.1', port: 0, openBrowser: false };
-  const start = () => startNodeService(config, { pagesDir, log, extraRoutes: options.extraRoutes ?? [] });
+  const start = () =>
+    startNodeService(config, {
+      pagesDir,
+      log,
+      extraRoutes: options.extraRoutes ?? [],
+      ...(options.readTimeoutMs ? { readTimeoutMs: options.readTimeoutMs } : {}),
+    });
   const service: TestService = {
     node: await start(),
     dataDir,

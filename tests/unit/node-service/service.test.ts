@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import {
+  MAX_PREFERENCE_VALUE_BYTES,
+  MAX_PREFERENCES_TOTAL_BYTES,
+} from '../../../node-service/domain/preferences';
 import { rawRequest, startTestService, type TestService, waitFor } from './fixture';
 
 let service: TestService;
@@ -30,14 +34,32 @@ describe('store', () => {
     expect(await call('GET', '/api/store?key=with+space')).toEqual({ ok: true });
   });
 
+  it.each([
+    ['a byte-order mark before the text', 'efbbbf616263'],
+    ['only a byte-order mark', 'efbbbf'],
+    ['two byte-order marks', 'efbbbfefbbbf61'],
+    ['NUL, CR LF and a mark inside', '6100620d0aefbbbf63'],
+  ])('gives back %s byte for byte', async (_case, hex) => {
+    const bytes = Buffer.from(hex, 'hex');
+    const put = await rawRequest(service.node.port, {
+      method: 'PUT',
+      path: '/api/store?key=exact',
+      body: bytes,
+    });
+    expect(put.status).toBe(200);
+    const { value } = await call('GET', '/api/store?key=exact');
+    expect(Buffer.from(value as string, 'utf8').toString('hex')).toBe(hex);
+  });
+
   it('keeps the old value when a new one is refused', async () => {
     await call('PUT', '/api/store?key=kept', 'old');
     const tooBig = await rawRequest(service.node.port, {
       method: 'PUT',
       path: '/api/store?key=kept',
-      body: Buffer.alloc(1024 * 1024 + 1, 'a'),
+      body: Buffer.alloc(MAX_PREFERENCE_VALUE_BYTES + 1, 'a'),
     });
     expect(tooBig.status).toBe(413);
+    expect(tooBig.json()).toEqual({ ok: false, error: 'Value is too large (at most 256 KiB)' });
     const badText = await rawRequest(service.node.port, {
       method: 'PUT',
       path: '/api/store?key=kept',
@@ -51,9 +73,57 @@ describe('store', () => {
     const res = await rawRequest(service.node.port, {
       method: 'PUT',
       path: '/api/store?key=full',
-      body: Buffer.alloc(1024 * 1024, 'a'),
+      body: Buffer.alloc(MAX_PREFERENCE_VALUE_BYTES, 'a'),
     });
     expect(res.status).toBe(200);
+  });
+
+  it('fills up to its total, refuses more with a clear error, and still answers every value', async () => {
+    const own = await startTestService();
+    try {
+      const put = (key: string, body: Buffer | string) =>
+        rawRequest(own.node.port, { method: 'PUT', path: `/api/store?key=${key}`, body });
+      // Values that JSON escapes six-fold, so that reading them all is as heavy as it gets.
+      const value = Buffer.alloc(MAX_PREFERENCE_VALUE_BYTES, 0x01);
+      const count = Math.floor(MAX_PREFERENCES_TOTAL_BYTES / (MAX_PREFERENCE_VALUE_BYTES + 3));
+      for (let i = 0; i < count; i++)
+        expect((await put(`v${String(i).padStart(2, '0')}`, value)).status).toBe(200);
+
+      const refused = await put('one-more', value);
+      expect(refused.status).toBe(413);
+      expect(refused.json()).toEqual({
+        ok: false,
+        error: 'The store is full (at most 8 MiB in all); delete values to make room',
+      });
+      // Replacing a value counts only the new one.
+      expect((await put('v00', value)).status).toBe(200);
+
+      const all = await rawRequest(own.node.port, { path: '/api/store' });
+      expect(all.status).toBe(200);
+      expect(Object.keys(all.json().settings as object)).toHaveLength(count);
+
+      await rawRequest(own.node.port, { method: 'DELETE', path: '/api/store?key=v01' });
+      expect((await put('one-more', value)).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('a store filled before it had limits', () => {
+  it('answers reading it all with 413 and its reason, and each value still by its key', async () => {
+    const insert = service.node.context.db.prepare('INSERT OR REPLACE INTO store (key, value) VALUES (?, ?)');
+    const big = 'x'.repeat(1024 * 1024);
+    for (let i = 0; i < 9; i++) insert.run(`legacy-${i}`, big);
+    const all = await rawRequest(service.node.port, { path: '/api/store' });
+    expect(all.status).toBe(413);
+    expect(all.json()).toEqual({
+      ok: false,
+      error: 'The store is full (at most 8 MiB in all); delete values to make room',
+    });
+    expect(await call('GET', '/api/store?key=legacy-3')).toEqual({ ok: true, value: big });
+    for (let i = 0; i < 9; i++) await call('DELETE', `/api/store?key=legacy-${i}`);
+    expect((await rawRequest(service.node.port, { path: '/api/store' })).status).toBe(200);
   });
 });
 

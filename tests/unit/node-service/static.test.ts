@@ -10,7 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../../../node-service/http/static';
+import { CONTENT_SECURITY_POLICY, PAGE_HEADER_POLICY } from '../../../node-service/http/static';
 import { CORPORA_DIR, REPO_ROOT } from '../../helpers/paths';
 import { rawRequest, startTestService, type TestService } from './fixture';
 
@@ -58,7 +58,7 @@ describe('pages', () => {
     expect(res.status).toBe(200);
     expect(res.text).toContain('<title>Corvelin</title>');
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(res.headers['content-security-policy']).toBe(PAGE_HEADER_POLICY);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
   });
@@ -82,7 +82,7 @@ describe('pages', () => {
   it.each(['/missing.html', '/fonts', '/fonts/', '/linked.txt'])('%s is not found', async (path) => {
     const res = await rawRequest(service.node.port, { path });
     expect(res.status).toBe(404);
-    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(res.headers['content-security-policy']).toBe(PAGE_HEADER_POLICY);
   });
 
   it('answers HEAD without a body and refuses writes', async () => {
@@ -160,9 +160,26 @@ describe('revalidation', () => {
 });
 
 describe('content security policy', () => {
-  it('is the same text in the page and in the header', () => {
+  it('is the same text in the page and in the header, which also forbids framing', () => {
     const html = readFileSync(join(REPO_ROOT, 'pages', 'index.html'), 'utf8');
     const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
     expect(meta?.[1]).toBe(CONTENT_SECURITY_POLICY);
+    expect(PAGE_HEADER_POLICY.startsWith(`${CONTENT_SECURITY_POLICY}; `)).toBe(true);
+    expect(PAGE_HEADER_POLICY).toContain("frame-ancestors 'none'");
+  });
+});
+
+describe('framing', () => {
+  it.each([
+    ['the page', {}, '/'],
+    ['a resource', {}, '/main.css'],
+    ['a missing file', {}, '/missing.html'],
+    ['an API answer', {}, '/api/version'],
+    ['an API refusal', {}, '/api/nowhere'],
+    ['a foreign host refusal', { Host: 'evil.example' }, '/'],
+    ['a cross-site API refusal', { 'Sec-Fetch-Site': 'cross-site' }, '/api/state'],
+  ])('%s refuses to be framed', async (_case, headers, path) => {
+    const res = await rawRequest(service.node.port, { path, headers });
+    expect(res.headers['x-frame-options']).toBe('DENY');
   });
 });

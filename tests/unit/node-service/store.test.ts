@@ -1,8 +1,19 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureNodeIdentity } from '../../../node-service/domain/node-identity';
+import { startNodeService } from '../../../node-service/server';
 import { getMeta, openDatabase, SCHEMA_VERSION, setMeta } from '../../../node-service/store/db';
 import { writeFileAtomic } from '../../../node-service/store/files';
 
@@ -81,5 +92,42 @@ describe('atomic files', () => {
     const folder = fresh().replace(/nested.*$/, '');
     expect(() => writeFileAtomic(join(folder, 'missing-folder', 'x.bin'), 'data')).toThrow();
     expect(readdirSync(folder)).toEqual([]);
+  });
+});
+
+describe('data folder rights', () => {
+  const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+  const start = (dataDir: string) =>
+    startNodeService(
+      { dataDir, host: '127.0.0.1', port: 0, openBrowser: false },
+      { pagesDir: join(dataDir, 'no-pages'), log: quiet },
+    );
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+  /** A data folder and portal folder left open to everyone by an earlier program or user. */
+  const looseFolders = () => {
+    const dataDir = fresh();
+    mkdirSync(join(dataDir, 'portal'), { recursive: true });
+    for (const dir of [dataDir, join(dataDir, 'portal')]) chmodSync(dir, 0o777);
+    return dataDir;
+  };
+
+  it.skipIf(process.platform === 'win32')('tightens our own loose folders to 0700 at start', async () => {
+    const dataDir = looseFolders();
+    const node = await start(dataDir);
+    await node.close();
+    expect([modeOf(dataDir), modeOf(join(dataDir, 'portal'))]).toEqual([0o700, 0o700]);
+  });
+
+  // Only root can hand a folder to another user here.
+  it.skipIf(process.getuid?.() !== 0)('refuses to start in a loose folder of another user', async () => {
+    const dataDir = looseFolders();
+    chownSync(dataDir, 4242, 4242);
+    await expect(start(dataDir)).rejects.toThrow(
+      `Data folder ${dataDir} is open to other users (mode 0777) and belongs to another user`,
+    );
+    expect(modeOf(dataDir)).toBe(0o777);
+    chownSync(dataDir, 0, 0);
+    chownSync(join(dataDir, 'portal'), 4242, 4242);
+    await expect(start(dataDir)).rejects.toThrow(/^Portal folder .* belongs to another user/);
   });
 });

@@ -1,0 +1,60 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPage } from '../helpers/browser';
+import { startNode, type TestNode } from '../helpers/node';
+
+let browser: Browser;
+let node: TestNode;
+let foreign: http.Server;
+let foreignPort: number;
+
+// A foreign site that puts the node's page, or one of its resources, in a nearly invisible frame.
+function framingPage(target: string): string {
+  return `<!doctype html><title>Foreign</title>
+<iframe id="victim" style="opacity:0.01" src="${target}" onload="window.frameLoaded = true"></iframe>`;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser(['--host-resolver-rules=MAP foreign.test 127.0.0.1']);
+  node = await startNode();
+  foreign = http.createServer((req, res) => {
+    const target = new URL(req.url ?? '/', 'http://foreign.test').searchParams.get('target') ?? '';
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(framingPage(target));
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  foreignPort = (foreign.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await node?.dispose();
+  await new Promise((resolve) => foreign?.close(resolve));
+});
+
+describe('framing by another site', () => {
+  it.each([
+    ['the main page', '', '#section-network'],
+    // Chromium shows a framed picture as a document holding one image of that address.
+    ['a resource beside it', 'corvelin.png', 'img[src$="corvelin.png"]'],
+  ])('leaves the frame of %s empty', async (_case, path, content) => {
+    const target = `${node.url}${path}`;
+    const opened = await openPage(browser, `http://foreign.test:${foreignPort}/?target=${target}`, {
+      // Chromium reports the refusal to frame as a console error of the framing page.
+      allow: [/^Framing '.*' violates the following Content Security Policy directive/, /Refused to display/],
+    });
+    const { page } = opened;
+    await expect
+      .poll(() => page.evaluate(() => (window as { frameLoaded?: boolean }).frameLoaded))
+      .toBe(true);
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    expect(frame).toBeDefined();
+    // A refused frame shows the browser's own error document, never the node's content.
+    expect(frame?.url()).not.toBe(target);
+    expect(await frame?.$(content)).toBeNull();
+    opened.assertClean();
+    await opened.context.close();
+  });
+});
