@@ -123,7 +123,7 @@ describe('revalidation', () => {
         const again = await get(path, { 'If-None-Match': tag }, method);
         expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, tag]);
         expect(again.headers['cache-control']).toBe('no-cache');
-        expect(again.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+        expect(again.headers['content-security-policy']).toBe(PAGE_HEADER_POLICY);
       }
     },
   );
