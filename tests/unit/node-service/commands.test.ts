@@ -51,8 +51,8 @@ function contentFileCount(): number {
 
 /** A job that holds the runner until released, as a long encryption would. */
 function gate(): { job: Job; release: () => void; started: Promise<void> } {
-  let release = () => undefined as void;
-  let started = () => undefined as void;
+  let release: () => void = () => undefined;
+  let started: () => void = () => undefined;
   const startedPromise = new Promise<void>((resolve) => {
     started = resolve;
   });
@@ -169,7 +169,7 @@ describe('cancelling', () => {
   });
 
   it('too late: a job that finishes despite the signal completes', async () => {
-    let finish = () => undefined as void;
+    let finish: () => void = () => undefined;
     const command = runner().submit(
       { type: 'FORWARD', identityKey: 'i', peerKey: 'p' },
       { run: () => new Promise((resolve) => (finish = () => resolve('made-it'))) },
