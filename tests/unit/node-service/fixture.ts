@@ -81,7 +81,7 @@ export interface TestService {
 }
 
 export async function startTestService(
-  options: { extraRoutes?: RouteModule[]; pagesDir?: string } = {},
+  options: { extraRoutes?: RouteModule[]; pagesDir?: string; openUrl?: (url: string) => void } = {},
 ): Promise<TestService> {
   const root = mkdtempSync(join(tmpdir(), 'corvelin-unit-'));
   const dataDir = join(root, 'data');
@@ -98,7 +98,10 @@ export async function startTestService(
     error: (m, e) => logs.push(`error ${m} ${e instanceof Error ? e.message : String(e ?? '')}`),
   };
   const config = { dataDir, host: '127.0.0.1', port: 0, openBrowser: false };
-  const start = () => startNodeService(config, { pagesDir, log, extraRoutes: options.extraRoutes ?? [] });
+  // Never a real browser from a test: addresses handed to the opener are only logged.
+  const openUrl = options.openUrl ?? ((url: string) => logs.push(`open ${url}`));
+  const start = () =>
+    startNodeService(config, { pagesDir, log, extraRoutes: options.extraRoutes ?? [], openUrl });
   const service: TestService = {
     node: await start(),
     dataDir,
