@@ -27,6 +27,9 @@ export interface ReceivedMessage {
 export interface Outgoing {
   readonly authorKey: string;
   readonly recipientKey: string;
+  /** Names at the time of sending, kept for when the contact is gone. */
+  readonly authorName: string;
+  readonly recipientName: string;
   readonly name: string;
   readonly type: string;
   readonly content: Uint8Array;
@@ -227,10 +230,11 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       const author = identities.find(checkKey(identityKey, 'identityKey'));
       if (!author) throw new Refusal('not-found', 'Unknown identity');
       const recipient = checkKey(recipientKey, 'peerKey');
-      const known =
-        peers.find(recipient) !== undefined ||
-        identities.list().some((identity) => identity.peerKey === recipient || identity.key === recipient);
-      if (!known) throw new Refusal('not-found', 'Unknown recipient');
+      const recipientName =
+        peers.find(recipient)?.name ??
+        identities.list().find((identity) => identity.peerKey === recipient || identity.key === recipient)
+          ?.name;
+      if (recipientName === undefined) throw new Refusal('not-found', 'Unknown recipient');
       if (text.trim() === '') throw new Refusal('invalid', 'The message text is empty');
       const bytes = Buffer.from(text, 'utf8');
       if (bytes.length > TEXT_LIMIT) {
@@ -239,6 +243,8 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       return {
         authorKey: author.key,
         recipientKey: recipient,
+        authorName: author.name,
+        recipientName,
         name: 'message.txt',
         type: 'txt',
         content: bytes,
@@ -252,8 +258,8 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
         key,
         author_key: outgoing.authorKey,
         recipient_key: outgoing.recipientKey,
-        author_name: null,
-        recipient_name: null,
+        author_name: outgoing.authorName,
+        recipient_name: outgoing.recipientName,
         name: outgoing.name,
         size: outgoing.content.length,
         type: outgoing.type,
