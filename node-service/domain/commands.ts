@@ -152,10 +152,13 @@ export function createCommandRunner(
     while (running < concurrency && queue.length > 0) {
       const entry = queue.shift() as Live;
       running++;
-      void execute(entry).finally(() => {
-        running--;
-        pump();
-      });
+      execute(entry)
+        // Only the bookkeeping can fail here (a database closed by a stop); the job's own failure is reported.
+        .catch((error) => node.log.error(`Command ${entry.command.id} could not be recorded`, error))
+        .finally(() => {
+          running--;
+          pump();
+        });
     }
   }
 
