@@ -6,6 +6,8 @@ export interface NodeConfig {
   readonly host: string;
   readonly port: number;
   readonly openBrowser: boolean;
+  /** Fill an empty data folder with the demo data set at start. */
+  readonly demo?: boolean;
 }
 
 /** What every route module and domain service is handed at start. */
@@ -18,6 +20,8 @@ export interface NodeContext {
   /** Sends one event record to every page on the push channel. */
   push(event: { event: string } & Record<string, unknown>): void;
   readonly log: Logger;
+  /** Opens an http(s) address in the system's browser (tests record the calls instead). */
+  openUrl(url: string): void;
 }
 
 /** Never hand a secret (seed phrase, private key, password) to the logger. */
