@@ -669,10 +669,10 @@ describe('openPackFile', () => {
   const wrong = { status: 401, body: '{"ok":false,"error":"Pack: INVALID_PASSWORD"}' };
   const opened = { body: '{"ok":true,"sessionId":"s","port":1,"url":"u"}' };
 
-  function packApi(replies: { status?: number; body: string }[], entries: (string | null)[]) {
-    const prompt = vi.fn((_message: string) => entries.shift() ?? null);
+  function packApi(replies: { status?: number; body: string }[], entries: (string | undefined)[]) {
+    const prompt = vi.fn(async (_message: string) => entries.shift() ?? undefined);
     const alert = vi.fn();
-    const { api, calls } = scriptedApi(replies, { prompt, alert });
+    const { api, calls } = scriptedApi(replies, { askPassword: prompt, alert });
     const bodies = () => calls.map((call) => JSON.parse(String(call.init?.body)));
     return { api, prompt, alert, bodies, calls };
   }
@@ -693,7 +693,7 @@ describe('openPackFile', () => {
   });
 
   it.each([
-    ['cancelled', null],
+    ['cancelled', undefined],
     ['empty', ''],
   ])('an entry that is %s ends silently', async (_name, entry) => {
     const { api, prompt, alert, calls } = packApi([needed], [entry]);

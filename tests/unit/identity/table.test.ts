@@ -29,7 +29,7 @@ function badgeTexts(element: Element): string[] {
   );
 }
 
-function allHooks(): Required<Omit<TableOptions, 'nodeKey'>> {
+function allHooks(): Required<Omit<TableOptions, 'nodeKey' | 'headingAction'>> {
   return {
     onRemove: vi.fn(),
     onExport: vi.fn(),
