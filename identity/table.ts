@@ -98,6 +98,10 @@ function actionButtons(item: TableItem, isNode: boolean, options: TableOptions):
   return list;
 }
 
+function bodyRows(body: HTMLTableSectionElement): HTMLTableRowElement[] {
+  return [...body.querySelectorAll<HTMLTableRowElement>(':scope > tr')];
+}
+
 function focusSpot(body: HTMLTableSectionElement): FocusSpot | undefined {
   const active = body.ownerDocument.activeElement;
   if (!(active instanceof HTMLElement) || !body.contains(active)) return undefined;
@@ -105,7 +109,7 @@ function focusSpot(body: HTMLTableSectionElement): FocusSpot | undefined {
   return {
     key: row?.dataset.key ?? '',
     action: active.dataset.action ?? '',
-    index: row ? [...body.rows].indexOf(row) : 0,
+    index: row ? bodyRows(body).indexOf(row) : 0,
   };
 }
 
@@ -114,7 +118,7 @@ function focusSpot(body: HTMLTableSectionElement): FocusSpot | undefined {
  * of the same row; else the row now nearest to where it was; else the table's heading action.
  */
 function restoreFocus(body: HTMLTableSectionElement, spot: FocusSpot, headingAction?: HTMLElement): void {
-  const rows = [...body.rows].filter((row) => row.dataset.key !== undefined);
+  const rows = bodyRows(body).filter((row) => row.dataset.key !== undefined);
   const row = rows.find((r) => r.dataset.key === spot.key) ?? rows[Math.min(spot.index, rows.length - 1)];
   const buttons = [...(row?.querySelectorAll<HTMLButtonElement>('button[data-action]') ?? [])];
   const target = buttons.find((b) => b.dataset.action === spot.action) ?? buttons[0] ?? headingAction;

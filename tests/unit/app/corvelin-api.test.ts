@@ -703,6 +703,17 @@ describe('openPackFile', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
+  it('alerts when the password cannot be asked for, and sends nothing more', async () => {
+    const askPassword = vi.fn(async () => {
+      throw new Error('A dialog is already open');
+    });
+    const alert = vi.fn();
+    const { api, calls } = scriptedApi([needed], { askPassword, alert });
+    await api.openPackFile({ encKey: 'm', name: 'a.pack' });
+    expect(alert.mock.calls).toEqual([['Failed to open pack: A dialog is already open']]);
+    expect(calls).toHaveLength(1);
+  });
+
   it('alerts any other failure and does not prompt', async () => {
     const { api, prompt, alert } = packApi(
       [{ status: 500, body: '{"ok":false,"error":"Corrupt pack"}' }],
