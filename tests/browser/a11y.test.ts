@@ -74,6 +74,11 @@ async function showScreen(page: Page, id: string): Promise<void> {
   await page.waitForSelector(`#${id}.is-active`, { state: 'attached' });
 }
 
+async function showScreenByShell(page: Page, id: string): Promise<void> {
+  await runPageModule(page, `import { showSection } from './app/app'; showSection('${id}');`);
+  await page.waitForSelector(`#${id}.is-active`, { state: 'attached' });
+}
+
 async function openCreateDialog(page: Page): Promise<void> {
   await showScreen(page, 'section-identity');
   await page.click('#create-identity');
@@ -110,6 +115,13 @@ const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unk
     },
   },
   { view: 'the Settings screen', screen: true, open: (page) => showScreen(page, 'section-settings') },
+  // Reached from Settings and from a message; shown through the shell until those controls exist.
+  { view: 'the Help screen', screen: true, open: (page) => showScreenByShell(page, 'section-help') },
+  {
+    view: 'the content viewer',
+    screen: true,
+    open: (page) => showScreenByShell(page, 'section-view-content'),
+  },
   { view: 'the Create Identity dialog', open: openCreateDialog },
   {
     view: 'the progress dialog',
