@@ -1,5 +1,6 @@
 // The one client of the node's HTTP interface, and every record that crosses it.
 
+import { showDialog } from '../widgets/dialog';
 import { type AndroidHost, androidHost } from './host';
 
 // ---- Records ----
@@ -277,8 +278,15 @@ export interface ApiWorld {
   XMLHttpRequest: new () => XMLHttpRequest;
   host: () => AndroidHost | undefined;
   document: Document;
-  prompt: (message: string) => string | null;
+  /** Asks for a secret in a masked field; answers the entry, or undefined when the user backs out. */
+  askPassword: (message: string) => Promise<string | undefined>;
   alert: (message: string) => void;
+}
+
+/** The form dialog with its masked field: the platform's text prompt would show the password in clear. */
+async function askPasswordInDialog(message: string): Promise<string | undefined> {
+  const fields = await showDialog({ title: message, templateId: 'tpl-pack-password' });
+  return fields?.password;
 }
 
 // Read at each call, so that importing this module where there is no page (Node) does not fail.
@@ -289,7 +297,7 @@ function pageWorld(): ApiWorld {
     XMLHttpRequest: globalThis.XMLHttpRequest,
     host: androidHost,
     document: globalThis.document,
-    prompt: (message) => globalThis.prompt(message),
+    askPassword: askPasswordInDialog,
     alert: (message) => globalThis.alert(message),
   };
 }
@@ -432,8 +440,14 @@ export function createCorvelinApi(overrides: Partial<ApiWorld> = {}) {
           world().alert(`Failed to open pack: ${message}`);
           return;
         }
-        // The platform prompt cannot mask its entry; it is the only text prompt the page has.
-        const password = world().prompt(`Enter password for ${params.name || 'pack'}:`);
+        let password: string | undefined;
+        try {
+          password = await world().askPassword(`Enter password for ${params.name || 'pack'}:`);
+        } catch (askError) {
+          // The page's one form dialog is taken by another request.
+          world().alert(`Failed to open pack: ${errorText(askError)}`);
+          return;
+        }
         if (!password) return;
         attempt = { ...params, password };
       }

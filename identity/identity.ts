@@ -5,6 +5,7 @@ import { corvelin, type IdentityEntry, type PeerEntry } from '../app/corvelin-ap
 import { byId, icon } from '../app/dom';
 import { noteModeShown, registerStateAppliers } from '../app/state';
 import { showDialog } from '../widgets/dialog';
+import { contactOrder } from './order';
 import { splitSeeds } from './seeds';
 import { buildTable, type TableItem, type TableOptions } from './table';
 
@@ -74,6 +75,7 @@ function identityHooks(reloading: boolean, nodeKey: string): TableOptions {
       ),
     onRemove: (item) => void removeIdentity(item as IdentityEntry, nodeKey, identities),
     nodeKey,
+    headingAction: byId('create-identity'),
   };
 }
 
@@ -86,7 +88,13 @@ function peerHooks(reloading: boolean): TableOptions {
     onExport: (peer: TableItem) => {
       corvelin.exportPeer(peer.key);
     },
+    headingAction: byId('import-peer'),
   };
+}
+
+/** Every rebuild goes through here, so both tables keep the one order whoever draws them. */
+function draw(target: HTMLTableElement, list: readonly TableItem[], hooks: TableOptions): void {
+  buildTable(target, contactOrder(list, hooks.nodeKey), hooks);
 }
 
 export async function refreshIdentities(): Promise<void> {
@@ -94,7 +102,7 @@ export async function refreshIdentities(): Promise<void> {
   if (!target) return;
   try {
     const [list, info] = await Promise.all([corvelin.listIdentities(), corvelin.nodeInfo()]);
-    buildTable(target, list.identities, identityHooks(true, info.peerKey));
+    draw(target, list.identities, identityHooks(true, info.peerKey));
   } catch (error) {
     console.warn('[identity] Failed to load identities:', message(error));
   }
@@ -104,7 +112,7 @@ export async function refreshPeers(): Promise<void> {
   const target = table('peers');
   if (!target) return;
   try {
-    buildTable(target, (await corvelin.listPeers()).peers, peerHooks(true));
+    draw(target, (await corvelin.listPeers()).peers, peerHooks(true));
   } catch (error) {
     console.warn('[identity] Failed to load peers:', message(error));
   }
@@ -129,12 +137,12 @@ export async function applyContactsState(identities: IdentityEntry[], peers: Pee
   try {
     const info = await corvelin.nodeInfo();
     const target = table('identities');
-    if (target) buildTable(target, identities, identityHooks(false, info.peerKey));
+    if (target) draw(target, identities, identityHooks(false, info.peerKey));
   } catch (error) {
     console.warn('Failed to render identities table:', error);
   }
   const peersTable = table('peers');
-  if (peersTable) buildTable(peersTable, peers, peerHooks(false));
+  if (peersTable) draw(peersTable, peers, peerHooks(false));
 }
 
 export function applyWhitelistState(on: boolean): void {

@@ -13,6 +13,15 @@ export interface TableOptions {
   onAddToPeers?: (identity: IdentityEntry) => void;
   /** The node's own key; its row gets the "Node" badge and cannot be removed or made ephemeral. */
   nodeKey?: string;
+  /** The action above the table (Create, Import), which takes the focus when a rebuild leaves no row to land on. */
+  headingAction?: HTMLElement;
+}
+
+/** Where the keyboard was inside the body before a rebuild: which action of which row. */
+interface FocusSpot {
+  key: string;
+  action: string;
+  index: number;
 }
 
 /** A record is an identity when it carries `persistent` at all, whatever its value. */
@@ -35,9 +44,22 @@ function badges(item: TableItem, isNode: boolean): HTMLElement[] {
   return list;
 }
 
-function button(label: string, onClick: () => void, classes = '', title?: string): HTMLButtonElement {
-  const element = h('button', { type: 'button', title }, label);
-  if (classes) element.classList.add(...classes.split(' '));
+/**
+ * A row button: the visible label as given, the accessible name with the row's name added, so that
+ * the Remove of one row is not heard as the Remove of every other. `action` names it across rebuilds
+ * ("Save" and "Make Ephemeral" are the same action).
+ */
+function button(
+  item: TableItem,
+  action: string,
+  label: string,
+  onClick: () => void,
+  classes: string,
+  title?: string,
+): HTMLButtonElement {
+  const element = h('button', { type: 'button', title, 'aria-label': `${label} ${item.name}` }, label);
+  element.dataset.action = action;
+  element.classList.add(...classes.split(' '));
   element.addEventListener('click', onClick);
   return element;
 }
@@ -46,15 +68,19 @@ function actionButtons(item: TableItem, isNode: boolean, options: TableOptions):
   const list: HTMLButtonElement[] = [];
   const { onAddToPeers, onTogglePersist, onToggleIgnore, onRemove, onExport } = options;
   if (isIdentity(item)) {
-    if (onAddToPeers) list.push(button('Add to Peers', () => onAddToPeers(item), 'btn-add-peer'));
+    if (onAddToPeers) {
+      list.push(button(item, 'add-to-peers', 'Add to Peers', () => onAddToPeers(item), 'btn-add-peer'));
+    }
     if (onTogglePersist && !isNode) {
       const label = item.persistent === true ? 'Make Ephemeral' : 'Save';
-      list.push(button(label, () => onTogglePersist(item), 'btn-persist'));
+      list.push(button(item, 'persist', label, () => onTogglePersist(item), 'btn-persist'));
     }
     if (onToggleIgnore) {
       const ignored = item.ignored === true;
       list.push(
         button(
+          item,
+          'ignore',
           ignored ? 'Watch' : 'Ignore',
           () => onToggleIgnore(item),
           'btn-ignore',
@@ -65,9 +91,38 @@ function actionButtons(item: TableItem, isNode: boolean, options: TableOptions):
       );
     }
   }
-  if (onRemove && !isNode) list.push(button('Remove', () => onRemove(item), 'btn-remove btn-danger'));
-  if (onExport) list.push(button('Export', () => onExport(item), 'btn-export'));
+  if (onRemove && !isNode) {
+    list.push(button(item, 'remove', 'Remove', () => onRemove(item), 'btn-remove btn-danger'));
+  }
+  if (onExport) list.push(button(item, 'export', 'Export', () => onExport(item), 'btn-export'));
   return list;
+}
+
+function bodyRows(body: HTMLTableSectionElement): HTMLTableRowElement[] {
+  return [...body.querySelectorAll<HTMLTableRowElement>(':scope > tr')];
+}
+
+function focusSpot(body: HTMLTableSectionElement): FocusSpot | undefined {
+  const active = body.ownerDocument.activeElement;
+  if (!(active instanceof HTMLElement) || !body.contains(active)) return undefined;
+  const row = active.closest('tr');
+  return {
+    key: row?.dataset.key ?? '',
+    action: active.dataset.action ?? '',
+    index: row ? bodyRows(body).indexOf(row) : 0,
+  };
+}
+
+/**
+ * Puts the focus back after a rebuild, so a keyboard user goes on where they were: the same action
+ * of the same row; else the row now nearest to where it was; else the table's heading action.
+ */
+function restoreFocus(body: HTMLTableSectionElement, spot: FocusSpot, headingAction?: HTMLElement): void {
+  const rows = bodyRows(body).filter((row) => row.dataset.key !== undefined);
+  const row = rows.find((r) => r.dataset.key === spot.key) ?? rows[Math.min(spot.index, rows.length - 1)];
+  const buttons = [...(row?.querySelectorAll<HTMLButtonElement>('button[data-action]') ?? [])];
+  const target = buttons.find((b) => b.dataset.action === spot.action) ?? buttons[0] ?? headingAction;
+  target?.focus();
 }
 
 /** Replaces the table's body with one row per record, or the empty row when there are none. */
@@ -81,11 +136,21 @@ export function buildTable(
     body = h('tbody');
     table.append(body);
   }
+  const spot = focusSpot(body);
   body.replaceChildren();
-  const storageColumn = hasStorageColumn(table);
+  fillBody(body, items, options, hasStorageColumn(table), table.id);
+  if (spot) restoreFocus(body, spot, options.headingAction);
+}
 
+function fillBody(
+  body: HTMLTableSectionElement,
+  items: readonly TableItem[],
+  options: TableOptions,
+  storageColumn: boolean,
+  tableId: string,
+): void {
   if (items.length === 0) {
-    const text = table.id === 'peers' ? 'No peers imported yet.' : 'No identities found.';
+    const text = tableId === 'peers' ? 'No peers imported yet.' : 'No identities found.';
     const cell = h('td.table-empty', { colspan: storageColumn ? 3 : 2 }, text);
     body.append(h('tr', {}, cell));
     return;
@@ -103,6 +168,7 @@ export function buildTable(
       alt: `Avatar for ${item.name}`,
     });
     const row = h('tr', {}, h('td', {}, h('figure.user-profile-figure', {}, avatar, caption)));
+    row.dataset.key = item.key;
     if (storageColumn) row.append(h('td.contact-storage', {}, ...(rowBadges.length > 0 ? rowBadges : ['—'])));
     row.append(h('td.contact-actions', {}, ...actionButtons(item, isNode, options)));
     body.append(row);

@@ -65,6 +65,7 @@ export function showDialog(options: DialogOptions): Promise<Record<string, strin
   parts.cancel.hidden = false;
   parts.body.replaceChildren(content);
   options.init?.(parts.body);
+  describeBy(parts);
 
   parts.dialog.returnValue = '';
   parts.dialog.showModal();
@@ -93,8 +94,19 @@ export function showProgressModal(title: string, status = 'Preparing...'): Progr
   };
 }
 
+/** A body text (class `dialog-description`) becomes the dialog's description; fields alone do not. */
+function describeBy(parts: FormDialogParts): void {
+  const text = parts.body.querySelector<HTMLElement>('.dialog-description');
+  if (text) {
+    text.id ||= 'app-dialog-description';
+    parts.dialog.setAttribute('aria-describedby', text.id);
+  } else {
+    parts.dialog.removeAttribute('aria-describedby');
+  }
+}
+
 function buildFormDialog(): FormDialogParts {
-  const title = h('h2.app-dialog-title');
+  const title = h('h2.app-dialog-title', { id: 'app-dialog-title' });
   const body = h('div.app-dialog-body');
   const cancel = h('button.app-dialog-cancel', { type: 'button' }, 'Cancel');
   const confirm = h('button.app-dialog-confirm', { type: 'submit', value: CONFIRM }, 'OK');
@@ -105,7 +117,7 @@ function buildFormDialog(): FormDialogParts {
     body,
     h('div.app-dialog-actions', {}, cancel, confirm),
   );
-  const dialog = h('dialog.app-dialog', {}, form);
+  const dialog = h('dialog.app-dialog', { 'aria-labelledby': 'app-dialog-title' }, form);
   document.body.append(dialog);
 
   dialog.addEventListener('click', (event) => {
@@ -118,12 +130,24 @@ function buildFormDialog(): FormDialogParts {
 }
 
 function buildProgressDialog(): HTMLDialogElement {
+  // The status line is a polite live region, so each step is heard without moving the focus; the
+  // track is the progress bar, named by the title, and carries the value the fill only draws.
   const dialog = h(
     'dialog.app-dialog.progress-modal',
-    {},
+    { 'aria-labelledby': 'progress-dialog-title', 'aria-describedby': 'progress-dialog-status' },
     h('h2', { id: 'progress-dialog-title' }, 'Creating Pack Archive'),
-    h('div', { id: 'progress-dialog-status' }, 'Preparing...'),
-    h('div.progress-dialog-track', {}, h('div', { id: 'progress-dialog-bar' })),
+    h('div', { id: 'progress-dialog-status', role: 'status', 'aria-live': 'polite' }, 'Preparing...'),
+    h(
+      'div.progress-dialog-track',
+      {
+        role: 'progressbar',
+        'aria-labelledby': 'progress-dialog-title',
+        'aria-valuemin': 0,
+        'aria-valuemax': 100,
+        'aria-valuenow': 0,
+      },
+      h('div', { id: 'progress-dialog-bar' }),
+    ),
     h('div', { id: 'progress-dialog-detail' }),
   );
   // Only the caller may close it. Refusing the cancel request alone is not enough: Chromium
@@ -139,8 +163,10 @@ function buildProgressDialog(): HTMLDialogElement {
 
 function setProgress(dialog: HTMLDialogElement, status: string, percent: number, detail?: string): void {
   setText(dialog, 'progress-dialog-status', status);
+  const clamped = Math.min(100, Math.max(0, percent));
   const bar = dialog.querySelector<HTMLElement>('#progress-dialog-bar');
-  if (bar) bar.style.width = `${Math.min(100, Math.max(0, percent))}%`;
+  if (bar) bar.style.width = `${clamped}%`;
+  dialog.querySelector('[role="progressbar"]')?.setAttribute('aria-valuenow', String(Math.round(clamped)));
   setText(dialog, 'progress-dialog-detail', detail ?? '');
 }
 

@@ -64,6 +64,9 @@ async function openIdScreen(options: { allow?: RegExp[]; confirms?: boolean[] } 
 }
 
 const names = (page: Page, table: string) => page.locator(`#${table} tbody figcaption`).allTextContents();
+/** The names in a table whatever their order, for tests about which rows there are. */
+const nameSet = async (page: Page, table: string) => (await names(page, table)).sort();
+const sorted = (list: string[]) => [...list].sort();
 
 const row = (page: Page, table: string, name: string) =>
   page.locator(`#${table} tbody tr`).filter({ has: page.locator('figcaption', { hasText: name }) });
@@ -114,12 +117,12 @@ describe('identities', () => {
     await expect
       .poll(() => dialogs)
       .toEqual(['Some identities failed to create:\n2: Seed phrase is too long (at most 1024 characters)']);
-    await expect.poll(() => names(page, 'identities')).toEqual([nodeName, ...expected]);
+    await expect.poll(() => nameSet(page, 'identities')).toEqual(sorted([nodeName, ...expected]));
     for (const name of expected) {
       expect(await row(page, 'identities', name).locator('.badge-relay').textContent()).toBe('Saved');
     }
     // The other page on the same node follows through the push channel.
-    await expect.poll(() => names(watcher.page, 'identities')).toEqual([nodeName, ...expected]);
+    await expect.poll(() => nameSet(watcher.page, 'identities')).toEqual(sorted([nodeName, ...expected]));
     expect(await row(page, 'identities', nodeName).locator('.badge-node').textContent()).toBe('Node');
 
     const needle = Buffer.from(secret);
@@ -139,7 +142,7 @@ describe('identities', () => {
     await page.uncheck('input[name="splitByComma"]');
     await page.click('.app-dialog-confirm');
     const created = await keysFromSeed('one, two');
-    await expect.poll(() => names(page, 'identities')).toEqual([...before, created.name]);
+    await expect.poll(() => nameSet(page, 'identities')).toEqual(sorted([...before, created.name]));
     expect(await row(page, 'identities', created.name).locator('.badge-session').textContent()).toBe(
       'Session',
     );
@@ -167,9 +170,9 @@ describe('identities', () => {
     // A confirmed dialog afterwards is the only one that creates anything.
     await createInDialog(page, 'confirmed after backing out', false);
     const confirmed = await keysFromSeed('confirmed after backing out');
-    await expect.poll(() => names(page, 'identities')).toEqual([...before, confirmed.name]);
+    await expect.poll(() => nameSet(page, 'identities')).toEqual(sorted([...before, confirmed.name]));
     const listed = await api<{ identities: { name: string }[] }>('/api/identities');
-    expect(listed.identities.map((i) => i.name)).toEqual([...before, confirmed.name]);
+    expect(sorted(listed.identities.map((i) => i.name))).toEqual(sorted([...before, confirmed.name]));
     expect(dialogs).toEqual([]);
   });
 
@@ -345,5 +348,83 @@ describe('whitelist', () => {
     expect(node.url).toBe(`${new URL(page.url()).origin}/`);
     // Back on the push channel, the forced sync shows the node's kept state.
     await expect.poll(() => toggle.isChecked(), { timeout: 15_000 }).toBe(true);
+  });
+});
+
+// Last: it leaves the peers table empty, whatever the tests before it left there.
+describe('keyboard', () => {
+  /** Marks the buttons drawn now, so that a test can tell a rebuilt table from the one it acted on. */
+  const markDrawn = (page: Page) =>
+    page.evaluate(() => {
+      for (const button of document.querySelectorAll<HTMLElement>('.contact-table tbody button')) {
+        button.dataset.drawnBefore = '';
+      }
+    });
+
+  /** The focused element by its accessible label (or id), and whether it was drawn since `markDrawn`. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      return {
+        label: active?.getAttribute('aria-label') || active?.id || active?.tagName,
+        redrawn: active?.dataset.drawnBefore === undefined,
+      };
+    });
+
+  async function pressOn(page: Page, table: string, label: string): Promise<void> {
+    await markDrawn(page);
+    await page.locator(`#${table}`).getByRole('button', { name: label, exact: true }).focus();
+    await page.keyboard.press('Enter');
+  }
+
+  it('keeps the focus on the same action of the same row, and the rows in place, after each row action', async () => {
+    const made = [];
+    for (const seed of ['keyboard one', 'keyboard two', 'keyboard three'])
+      made.push(await createIdentity(seed));
+    const { page } = await openIdScreen();
+    await expect
+      .poll(() => names(page, 'identities'))
+      .toEqual(expect.arrayContaining(made.map((m) => m.name)));
+    const order = await names(page, 'identities');
+    // The node first, then by name: a rule the user can see.
+    expect(order.slice(1)).toEqual([...order.slice(1)].sort((x, y) => x.localeCompare(y, 'en')));
+    // The newest session identity: saving it moves it ahead of the others in the node's own order.
+    const name = made[2]?.name ?? '';
+    const steps = [
+      [`Save ${name}`, `Make Ephemeral ${name}`],
+      [`Make Ephemeral ${name}`, `Save ${name}`],
+      [`Ignore ${name}`, `Watch ${name}`],
+      [`Watch ${name}`, `Ignore ${name}`],
+      [`Add to Peers ${name}`, `Add to Peers ${name}`],
+    ];
+    for (const [press, expected] of steps) {
+      await pressOn(page, 'identities', press as string);
+      await expect.poll(() => focused(page), { message: press }).toEqual({ label: expected, redrawn: true });
+      expect(await names(page, 'identities'), press).toEqual(order);
+    }
+  });
+
+  it('moves the focus to the nearest row after a removal, and to Import when the table is left empty', async () => {
+    const first = await createIdentity('removed by keyboard a');
+    const second = await createIdentity('removed by keyboard b');
+    await api(`/api/identity/to-peer?key=${encodeURIComponent(first.key)}`);
+    const { page } = await openIdScreen({ confirms: [true, true] });
+    await row(page, 'peers', first.name).waitFor();
+    await row(page, 'identities', second.name).waitFor();
+    const order = await names(page, 'identities');
+    const gone = order.indexOf(first.name) < order.indexOf(second.name) ? first : second;
+    const next = order[order.indexOf(gone.name) + 1] ?? order[order.indexOf(gone.name) - 1];
+
+    await pressOn(page, 'identities', `Remove ${gone.name}`);
+    await expect.poll(() => focused(page)).toEqual({ label: `Remove ${next}`, redrawn: true });
+
+    // Other tests leave peers behind; this one ends with the last.
+    const { peers } = await api<{ peers: { name: string; key: string }[] }>('/api/peers');
+    for (const peer of peers.filter((p) => p.name !== first.name)) {
+      await api(`/api/peer/remove?key=${encodeURIComponent(peer.key)}`);
+    }
+    await expect.poll(() => names(page, 'peers')).toEqual([first.name]);
+    await pressOn(page, 'peers', `Remove ${first.name}`);
+    await expect.poll(() => focused(page)).toEqual({ label: 'import-peer', redrawn: true });
   });
 });

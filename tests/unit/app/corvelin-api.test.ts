@@ -669,10 +669,10 @@ describe('openPackFile', () => {
   const wrong = { status: 401, body: '{"ok":false,"error":"Pack: INVALID_PASSWORD"}' };
   const opened = { body: '{"ok":true,"sessionId":"s","port":1,"url":"u"}' };
 
-  function packApi(replies: { status?: number; body: string }[], entries: (string | null)[]) {
-    const prompt = vi.fn((_message: string) => entries.shift() ?? null);
+  function packApi(replies: { status?: number; body: string }[], entries: (string | undefined)[]) {
+    const prompt = vi.fn(async (_message: string) => entries.shift() ?? undefined);
     const alert = vi.fn();
-    const { api, calls } = scriptedApi(replies, { prompt, alert });
+    const { api, calls } = scriptedApi(replies, { askPassword: prompt, alert });
     const bodies = () => calls.map((call) => JSON.parse(String(call.init?.body)));
     return { api, prompt, alert, bodies, calls };
   }
@@ -693,7 +693,7 @@ describe('openPackFile', () => {
   });
 
   it.each([
-    ['cancelled', null],
+    ['cancelled', undefined],
     ['empty', ''],
   ])('an entry that is %s ends silently', async (_name, entry) => {
     const { api, prompt, alert, calls } = packApi([needed], [entry]);
@@ -701,6 +701,17 @@ describe('openPackFile', () => {
     expect(prompt.mock.calls).toEqual([['Enter password for pack:']]);
     expect(calls).toHaveLength(1);
     expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('alerts when the password cannot be asked for, and sends nothing more', async () => {
+    const askPassword = vi.fn(async () => {
+      throw new Error('A dialog is already open');
+    });
+    const alert = vi.fn();
+    const { api, calls } = scriptedApi([needed], { askPassword, alert });
+    await api.openPackFile({ encKey: 'm', name: 'a.pack' });
+    expect(alert.mock.calls).toEqual([['Failed to open pack: A dialog is already open']]);
+    expect(calls).toHaveLength(1);
   });
 
   it('alerts any other failure and does not prompt', async () => {

@@ -29,7 +29,7 @@ function badgeTexts(element: Element): string[] {
   );
 }
 
-function allHooks(): Required<Omit<TableOptions, 'nodeKey'>> {
+function allHooks(): Required<Omit<TableOptions, 'nodeKey' | 'headingAction'>> {
   return {
     onRemove: vi.fn(),
     onExport: vi.fn(),
@@ -154,5 +154,88 @@ describe('buildTable', () => {
     buildTable(table, [peer]);
     expect(table.querySelectorAll('tbody')).toHaveLength(1);
     expect(rows(table)).toHaveLength(1);
+  });
+});
+
+describe('row buttons', () => {
+  it('name each button after its row while showing the label as given', () => {
+    const table = makeTable('identities', ['User', 'Storage', 'Actions']);
+    buildTable(table, [saved, session], allHooks());
+    const names = rows(table).map((row) =>
+      [...row.querySelectorAll('button')].map((b) => [b.textContent, b.getAttribute('aria-label')]),
+    );
+    expect(names).toEqual([
+      [
+        ['Add to Peers', 'Add to Peers saved'],
+        ['Make Ephemeral', 'Make Ephemeral saved'],
+        ['Ignore', 'Ignore saved'],
+        ['Remove', 'Remove saved'],
+        ['Export', 'Export saved'],
+      ],
+      [
+        ['Add to Peers', 'Add to Peers session'],
+        ['Save', 'Save session'],
+        ['Watch', 'Watch session'],
+        ['Remove', 'Remove session'],
+        ['Export', 'Export session'],
+      ],
+    ]);
+  });
+});
+
+describe('focus across a rebuild', () => {
+  const a: IdentityEntry = { name: 'a', key: 'K-a', peerKey: 'P-a', persistent: false };
+  const b: IdentityEntry = { name: 'b', key: 'K-b', peerKey: 'P-b', persistent: false };
+  const c: IdentityEntry = { name: 'c', key: 'K-c', peerKey: 'P-c', persistent: false };
+
+  /** The same contact drawn without `persistent`, so without its identity buttons. */
+  const bare = ({ name, key }: IdentityEntry) => ({ name, key }) as IdentityEntry;
+
+  function focusedLabel(): string | null {
+    return document.activeElement?.getAttribute('aria-label') ?? null;
+  }
+
+  function setup(first: IdentityEntry[], focus: string) {
+    const table = makeTable('identities', ['User', 'Storage', 'Actions']);
+    const create = document.createElement('button');
+    document.body.prepend(create);
+    const options = { ...allHooks(), headingAction: create };
+    buildTable(table, first, options);
+    table.querySelector<HTMLButtonElement>(`button[aria-label="${focus}"]`)?.focus();
+    expect(focusedLabel()).toBe(focus);
+    return { table, create, rebuild: (next: IdentityEntry[]) => buildTable(table, next, options) };
+  }
+
+  it.each([
+    [
+      'the same action of the same row, relabelled',
+      [a, b, c],
+      'Save b',
+      [a, { ...b, persistent: true }, c],
+      'Make Ephemeral b',
+    ],
+    ['the same action of the same row, moved', [a, b, c], 'Ignore b', [c, b], 'Ignore b'],
+    ['the row now in its place when it is gone', [a, b, c], 'Remove b', [a, c], 'Remove c'],
+    ['the last row when the last one is gone', [a, b, c], 'Remove c', [a, b], 'Remove b'],
+    ['the first button of the row when its action is gone', [a, b], 'Ignore b', [a, bare(b)], 'Remove b'],
+  ])('goes to %s', (_case, first, focus, next, expected) => {
+    const { rebuild } = setup(first, focus);
+    rebuild(next);
+    expect(focusedLabel()).toBe(expected);
+  });
+
+  it('goes to the heading action when the table is left empty', () => {
+    const { rebuild, create } = setup([a], 'Remove a');
+    rebuild([]);
+    expect(document.activeElement).toBe(create);
+  });
+
+  it('leaves the focus alone when it was not in the table', () => {
+    const { rebuild } = setup([a, b], 'Remove a');
+    const elsewhere = document.createElement('input');
+    document.body.append(elsewhere);
+    elsewhere.focus();
+    rebuild([b]);
+    expect(document.activeElement).toBe(elsewhere);
   });
 });

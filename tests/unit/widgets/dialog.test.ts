@@ -17,6 +17,7 @@ const TEMPLATES = `
   </template>
   <template id="tpl-required"><input name="seed" required></template>
   <template id="tpl-info"><p class="info">Info</p></template>
+  <template id="tpl-text"><p class="dialog-description">Open this address?</p><input name="address"></template>
 `;
 
 beforeEach(async () => {
@@ -119,6 +120,25 @@ describe('showDialog', () => {
     expect(await first).toEqual({});
   });
 
+  it('is named by its title, and described by a body text only while the body has one', async () => {
+    const described = () => {
+      const id = formDialog()?.getAttribute('aria-describedby');
+      return id ? document.getElementById(id)?.textContent : null;
+    };
+    const text = dialogs.showDialog({ title: 'External Link', templateId: 'tpl-text' });
+    const titleId = formDialog()?.getAttribute('aria-labelledby') ?? '';
+    expect(document.getElementById(titleId)?.textContent).toBe('External Link');
+    expect(described()).toBe('Open this address?');
+    part<HTMLButtonElement>('.app-dialog-cancel').click();
+    await text;
+
+    const fields = dialogs.showDialog({ title: 'Create Identity', templateId: 'tpl-form' });
+    expect(document.getElementById(titleId)?.textContent).toBe('Create Identity');
+    expect(described()).toBeNull();
+    part<HTMLButtonElement>('.app-dialog-cancel').click();
+    await fields;
+  });
+
   it('focuses the first text field on the next frame, passing over checkboxes', async () => {
     const answer = dialogs.showDialog({ title: 'T', templateId: 'tpl-form' });
     await vi.waitFor(() => expect(document.activeElement?.getAttribute('name')).toBe('alias'));
@@ -130,6 +150,22 @@ describe('showDialog', () => {
 describe('showProgressModal', () => {
   const text = (id: string) => document.getElementById(id)?.textContent;
   const bar = () => document.getElementById('progress-dialog-bar')?.style.width;
+  const progressbar = () => document.querySelector('dialog.progress-modal [role="progressbar"]');
+
+  it('names the dialog and its bar by the title, and makes the status line a polite live region', () => {
+    dialogs.showProgressModal('Sending Pack', 'Uploading...');
+    const dialog = document.querySelector('dialog.progress-modal');
+    const nameOf = (element: Element | null | undefined) =>
+      document.getElementById(element?.getAttribute('aria-labelledby') ?? '')?.textContent;
+    expect([nameOf(dialog), nameOf(progressbar())]).toEqual(['Sending Pack', 'Sending Pack']);
+    const status = document.getElementById('progress-dialog-status');
+    expect([status?.getAttribute('role'), status?.getAttribute('aria-live')]).toEqual(['status', 'polite']);
+    expect(dialog?.getAttribute('aria-describedby')).toBe('progress-dialog-status');
+    expect(['aria-valuemin', 'aria-valuemax'].map((name) => progressbar()?.getAttribute(name))).toEqual([
+      '0',
+      '100',
+    ]);
+  });
 
   it('shows the title and status, clamps the bar and empties an absent detail', () => {
     const progress = dialogs.showProgressModal('Creating Pack Archive');
@@ -138,13 +174,16 @@ describe('showProgressModal', () => {
       'Preparing...',
       '0%',
     ]);
-    for (const [percent, width] of [
-      [42, '42%'],
-      [150, '100%'],
-      [-5, '0%'],
+    for (const [percent, width, value] of [
+      [42, '42%', '42'],
+      [150, '100%', '100'],
+      [-5, '0%', '0'],
     ] as const) {
       progress.update('Packing...', percent, 'a/b.txt');
-      expect(bar(), `percent ${percent}`).toBe(width);
+      expect([bar(), progressbar()?.getAttribute('aria-valuenow')], `percent ${percent}`).toEqual([
+        width,
+        value,
+      ]);
     }
     expect(text('progress-dialog-detail')).toBe('a/b.txt');
     progress.update('Uploading...', 50);
@@ -161,6 +200,7 @@ describe('showProgressModal', () => {
       'Preparing...',
       '0%',
     ]);
+    expect(progressbar()?.getAttribute('aria-valuenow')).toBe('0');
     expect(text('progress-dialog-detail')).toBe('');
 
     const dialog = document.querySelector<HTMLDialogElement>('dialog.progress-modal');

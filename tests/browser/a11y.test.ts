@@ -1,0 +1,327 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { accessibleNode, runAxe, runPageModule, seriousViolations } from '../helpers/a11y';
+import { launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
+import { startNode, type TestNode } from '../helpers/node';
+
+let node: TestNode;
+let browser: Browser;
+const opened: OpenedPage[] = [];
+
+const THEMES = [
+  'dark-sage',
+  'dark-lavender',
+  'dark-sky',
+  'dark-amber',
+  'dark-rose',
+  'dark-mono',
+  'light-purple',
+  'light-sage',
+  'light-ocean',
+  'light-amber',
+  'light-rose',
+];
+
+beforeAll(async () => {
+  node = await startNode();
+  browser = await launchBrowser();
+  // A saved and a session identity beside the node's own, so every badge and row button is drawn.
+  const saved = await api<{ key: string }>('/api/identity/create', {
+    method: 'PUT',
+    body: '{"seed":"kept one"}',
+  });
+  await api(`/api/identity/persist?key=${encodeURIComponent(saved.key)}&persistent=true`);
+  await api('/api/identity/create', { method: 'PUT', body: '{"seed":"passing one"}' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await node?.dispose();
+});
+
+afterEach(async () => {
+  for (const target of opened.splice(0)) {
+    target.assertClean();
+    await target.context.close();
+  }
+});
+
+async function api<T = unknown>(path: string, init?: RequestInit): Promise<T> {
+  const response = await fetch(new URL(path, node.url), init);
+  const record = (await response.json()) as T & { ok: boolean; error?: string };
+  if (!record.ok) throw new Error(`${path}: ${record.error}`);
+  return record;
+}
+
+async function open(viewport = { width: 1280, height: 800 }): Promise<Page> {
+  const target = await openPage(browser, node.url, {
+    beforeLoad: (page) => page.setViewportSize(viewport),
+  });
+  opened.push(target);
+  await target.page.waitForSelector('#section-network.is-active', { state: 'attached' });
+  return target.page;
+}
+
+/** Applies a theme as the page would and waits until no colour is still on its way. */
+async function useTheme(page: Page, theme: string): Promise<void> {
+  await page.evaluate((name) => document.documentElement.setAttribute('data-theme', name), theme);
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+}
+
+async function showScreen(page: Page, id: string): Promise<void> {
+  await page.click(`.app-nav-link[data-section="${id}"]`);
+  // Attached, not visible: a screen that has nothing in it yet has no size.
+  await page.waitForSelector(`#${id}.is-active`, { state: 'attached' });
+}
+
+async function showScreenByShell(page: Page, id: string): Promise<void> {
+  await runPageModule(page, `import { showSection } from './app/app'; showSection('${id}');`);
+  await page.waitForSelector(`#${id}.is-active`, { state: 'attached' });
+}
+
+async function openCreateDialog(page: Page): Promise<void> {
+  await showScreen(page, 'section-identity');
+  await page.click('#create-identity');
+  await page.waitForSelector('dialog.app-dialog[open]');
+}
+
+/** Opens the pack password dialog the way a protected pack does: the node asks for the password. */
+async function openPasswordDialog(page: Page, replies: string[] = []): Promise<string[]> {
+  const bodies: string[] = [];
+  await page.route('**/api/pack/open', (route) => {
+    bodies.push(route.request().postData() ?? '');
+    const body = replies.shift() ?? '{"ok":false,"error":"PASSWORD_REQUIRED"}';
+    return route.fulfill({ contentType: 'application/json', body });
+  });
+  await runPageModule(
+    page,
+    `import { corvelin } from './app/corvelin-api';
+     void corvelin.openPackFile({ encKey: 'message-key', name: 'holiday.pack' });`,
+  );
+  await page.waitForSelector('dialog.app-dialog[open]');
+  return bodies;
+}
+
+/** Every screen and dialog, each opened as a user would (or as its caller does, where no control opens it yet). */
+const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unknown> }[] = [
+  { view: 'the Net screen', screen: true, open: (page) => showScreen(page, 'section-network') },
+  { view: 'the Msg screen', screen: true, open: (page) => showScreen(page, 'section-messages') },
+  {
+    view: 'the ID screen',
+    screen: true,
+    open: async (page) => {
+      await showScreen(page, 'section-identity');
+      await page.locator('#identities .btn-remove').first().waitFor();
+    },
+  },
+  { view: 'the Settings screen', screen: true, open: (page) => showScreen(page, 'section-settings') },
+  // Reached from Settings and from a message; shown through the shell until those controls exist.
+  { view: 'the Help screen', screen: true, open: (page) => showScreenByShell(page, 'section-help') },
+  {
+    view: 'the content viewer',
+    screen: true,
+    open: (page) => showScreenByShell(page, 'section-view-content'),
+  },
+  { view: 'the Create Identity dialog', open: openCreateDialog },
+  {
+    view: 'the progress dialog',
+    open: async (page) => {
+      await runPageModule(
+        page,
+        `import { showProgressModal } from './widgets/dialog';
+         showProgressModal('Creating Pack Archive').update('Packing...', 40, 'photos/beach.jpg');`,
+      );
+      await page.waitForSelector('dialog.progress-modal[open]');
+    },
+  },
+  { view: 'the pack password dialog', open: (page) => openPasswordDialog(page) },
+];
+
+describe('axe-core', () => {
+  for (const theme of ['dark-sage', 'light-purple']) {
+    for (const { view, screen, open: show } of VIEWS) {
+      it(`finds no serious or critical violation on ${view} in ${theme}`, async () => {
+        const page = await open();
+        await useTheme(page, theme);
+        await show(page);
+        expect(await seriousViolations(page)).toEqual([]);
+        // One level-one heading, which assistive technology finds for the screen shown.
+        if (screen) expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1);
+      });
+    }
+  }
+});
+
+describe('contrast in every theme', () => {
+  // The colours the page sets itself; axe computes each from the real computed colours.
+  const targets = {
+    screen: ['#identities .badge-relay:not(.badge-node)', '#identities .btn-remove', '#peers .table-empty'],
+    dialog: ['.app-dialog-confirm'],
+  };
+
+  /** Checks each selector on its own, so that a selector axe did not look at cannot pass unseen. */
+  async function contrastOf(page: Page, selectors: string[]) {
+    const outcome: Record<string, string> = {};
+    for (const selector of selectors) {
+      const report = await runAxe(page, { include: [selector] }, { runOnly: ['color-contrast'] });
+      const failing = [...report.violations, ...report.incomplete].flatMap((f) => f.nodes);
+      const passed = report.passes.flatMap((f) => f.nodes).length;
+      outcome[selector] =
+        failing.length > 0 ? failing.map((n) => n.summary).join('; ') : passed > 0 ? 'passes' : 'not checked';
+    }
+    return outcome;
+  }
+
+  it('passes AA on the badge, the Remove button, the empty-table line and the confirm button', async () => {
+    const page = await open({ width: 1280, height: 800 });
+    await showScreen(page, 'section-identity');
+    await page.locator('#peers .table-empty').waitFor();
+    await page.locator('#identities .btn-remove').first().waitFor();
+    const results: Record<string, unknown> = {};
+    for (const theme of THEMES) {
+      await useTheme(page, theme);
+      const screen = await contrastOf(page, targets.screen);
+      await page.click('#create-identity');
+      await page.waitForSelector('dialog.app-dialog[open]');
+      await useTheme(page, theme);
+      const dialog = await contrastOf(page, targets.dialog);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('dialog.app-dialog[open]', { state: 'detached' });
+      results[theme] = { screen, dialog };
+    }
+    const allPass = (selectors: string[]) => Object.fromEntries(selectors.map((s) => [s, 'passes']));
+    const expected = Object.fromEntries(
+      THEMES.map((theme) => [theme, { screen: allPass(targets.screen), dialog: allPass(targets.dialog) }]),
+    );
+    expect(results).toEqual(expected);
+  });
+});
+
+describe('names for assistive technology', () => {
+  it('names each link of the bar once, with no icon name read out', async () => {
+    const page = await open();
+    expect(await page.locator('.app-nav').ariaSnapshot()).toBe(
+      [
+        '- navigation "Main":',
+        '  - link "Net":',
+        '    - /url: "#network"',
+        '  - link "Msg":',
+        '    - /url: "#messages"',
+        '  - link "ID":',
+        '    - /url: "#identity"',
+        '  - link "Settings":',
+        '    - /url: "#settings"',
+      ].join('\n'),
+    );
+  });
+
+  it('names each row button after its row, keeping the visible label', async () => {
+    const page = await open();
+    await showScreen(page, 'section-identity');
+    const rowNames = await page.locator('#identities tbody tr:has(.btn-remove) figcaption').allTextContents();
+    expect(rowNames.length).toBeGreaterThanOrEqual(2);
+    for (const name of rowNames) {
+      const remove = page.getByRole('button', { name: `Remove ${name}`, exact: true });
+      expect(await remove.count(), name).toBe(1);
+      expect(await remove.textContent()).toBe('Remove');
+    }
+  });
+
+  it('names the dialogs by their titles, links the seed hint, and shows progress as a bar with its value', async () => {
+    const page = await open();
+    await openCreateDialog(page);
+    expect(await accessibleNode(page, 'dialog.app-dialog')).toMatchObject({
+      role: 'dialog',
+      name: 'Create Identity',
+    });
+    expect(await accessibleNode(page, '#dlg-iden-seed')).toEqual({
+      role: 'textbox',
+      name: 'Seed phrase (required)',
+      description: 'The same seed always produces the same identity.',
+    });
+    await page.keyboard.press('Escape');
+
+    await runPageModule(
+      page,
+      `import { showProgressModal } from './widgets/dialog';
+       showProgressModal('Creating Pack Archive').update('Packing...', 40, 'photos/beach.jpg');`,
+    );
+    expect(await accessibleNode(page, 'dialog.progress-modal')).toEqual({
+      role: 'dialog',
+      name: 'Creating Pack Archive',
+      description: 'Packing...',
+    });
+    const bar = page.getByRole('progressbar', { name: 'Creating Pack Archive' });
+    expect(await bar.getAttribute('aria-valuenow')).toBe('40');
+    expect(await page.getByRole('status').textContent()).toBe('Packing...');
+  });
+});
+
+describe('the password of a protected pack', () => {
+  it('is typed into a masked field of a named dialog, and asked again after a wrong one', async () => {
+    const page = await open();
+    const bodies = await openPasswordDialog(page, [
+      '{"ok":false,"error":"PASSWORD_REQUIRED"}',
+      '{"ok":false,"error":"INVALID_PASSWORD"}',
+      '{"ok":true,"sessionId":"s","port":1,"url":"u"}',
+    ]);
+    const field = page.getByRole('textbox', { name: 'Password' });
+    for (const entry of ['wrong guess', 'right one']) {
+      expect(await accessibleNode(page, 'dialog.app-dialog')).toMatchObject({
+        role: 'dialog',
+        name: 'Enter password for holiday.pack:',
+      });
+      // The first field has the focus, so the user types at once; Enter confirms.
+      await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+      expect(await field.getAttribute('type')).toBe('password');
+      await page.keyboard.type(entry);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => bodies.length).toBe(entry === 'wrong guess' ? 2 : 3);
+    }
+    await page.waitForSelector('dialog.app-dialog[open]', { state: 'detached' });
+    expect(bodies.map((body) => JSON.parse(body).password)).toEqual([undefined, 'wrong guess', 'right one']);
+  });
+});
+
+describe('the navigation bar', () => {
+  it.each([
+    [360, '200%', false],
+    [360, '100%', true],
+    [1280, '200%', true],
+  ])('fits at %i px with a root text size of %s, labels shown: %s', async (width, size, labelsShown) => {
+    const page = await open({ width, height: 800 });
+    await page.evaluate((rootSize) => {
+      document.documentElement.style.fontSize = rootSize;
+    }, size);
+    const layout = await page.evaluate(() => {
+      const nav = document.querySelector('.app-nav') as HTMLElement;
+      const links = [...document.querySelectorAll('.app-nav-link')].map((link) => ({
+        box: link.getBoundingClientRect(),
+        parts: [...link.querySelectorAll('.nav-icon, .nav-label')].map((part) =>
+          part.getBoundingClientRect(),
+        ),
+      }));
+      const inside = (part: DOMRect, box: DOMRect) =>
+        part.width <= 1 || (part.left >= box.left - 0.5 && part.right <= box.right + 0.5);
+      return {
+        overflows:
+          nav.scrollWidth > nav.clientWidth || document.documentElement.scrollWidth > window.innerWidth,
+        overlap: links.some(({ box }, i) => i > 0 && box.left < (links[i - 1]?.box.right ?? 0) - 0.5),
+        spills: links.some(({ box, parts }) => parts.some((part) => !inside(part, box))),
+        labels: [...document.querySelectorAll('.nav-label')].map(
+          (label) => label.getBoundingClientRect().width > 1,
+        ),
+      };
+    });
+    expect(layout).toEqual({
+      overflows: false,
+      overlap: false,
+      spills: false,
+      labels: [labelsShown, labelsShown, labelsShown],
+    });
+    // Icons alone still carry the links' names.
+    for (const name of ['Net', 'Msg', 'ID', 'Settings']) {
+      expect(await page.getByRole('link', { name, exact: true }).count(), name).toBe(1);
+    }
+  });
+});
