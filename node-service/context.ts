@@ -18,6 +18,8 @@ export interface NodeContext {
   /** Sends one event record to every page on the push channel. */
   push(event: { event: string } & Record<string, unknown>): void;
   readonly log: Logger;
+  /** Opens an http(s) address in the system's browser (tests record the calls instead). */
+  openUrl(url: string): void;
 }
 
 /** Never hand a secret (seed phrase, private key, password) to the logger. */

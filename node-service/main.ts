@@ -1,27 +1,9 @@
-import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, USAGE } from './cli';
-import type { Logger } from './context';
 import { createLogger } from './log';
+import { openInBrowser } from './opener';
 import { startNodeService } from './server';
-
-function openInBrowser(url: string, log: Logger): void {
-  // The address goes in as an argument, never through a shell.
-  const [command, args] =
-    process.platform === 'darwin'
-      ? ['open', [url]]
-      : process.platform === 'win32'
-        ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
-        : ['xdg-open', [url]];
-  try {
-    const child = spawn(command, args, { stdio: 'ignore', detached: true });
-    child.on('error', (error) => log.warn(`Could not open the browser: ${error.message}`));
-    child.unref();
-  } catch (error) {
-    log.warn(`Could not open the browser: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
 
 async function main(): Promise<void> {
   const parsed = parseArgs(process.argv.slice(2));

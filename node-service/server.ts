@@ -9,6 +9,7 @@ import { type RouteModule, routeModules } from './http/routes/index';
 import { registerStateRoutes } from './http/routes/state';
 import { pageHeaders, servePage } from './http/static';
 import { createLogger } from './log';
+import { openInBrowser } from './opener';
 import { PushHub } from './push/hub';
 import { PersistedStateVersions } from './push/state-versions';
 import { openDatabase } from './store/db';
@@ -19,6 +20,8 @@ export interface StartOptions {
   readonly log?: Logger;
   /** Route modules to register after the standard ones (tests). */
   readonly extraRoutes?: readonly RouteModule[];
+  /** Opens an address in the system's browser; the default spawns the platform's opener. */
+  readonly openUrl?: (url: string) => void;
 }
 
 export interface RunningNode {
@@ -60,6 +63,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     contributeState: (contributor) => contributors.push(contributor),
     push: (event) => hub.send(event),
     log,
+    openUrl: options.openUrl ?? ((url) => openInBrowser(url, log)),
   };
 
   const router = new Router();

@@ -1,6 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../context';
-import { type ApiRequest, Download, HttpError, type Method, type Router } from './router';
+import {
+  type ApiRequest,
+  Download,
+  HttpError,
+  JsonBytes,
+  type Method,
+  type Router,
+  StreamAnswer,
+} from './router';
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 // After a refused body the rest is drained so the client can read the refusal, up to this much.
@@ -46,8 +54,12 @@ export function contentDisposition(
   return `${disposition}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
 }
 
-export function sendJson(res: ServerResponse, status: number, record: Record<string, unknown>): void {
-  const body = JSON.stringify(record);
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  record: Record<string, unknown> | Buffer,
+): void {
+  const body = Buffer.isBuffer(record) ? record : JSON.stringify(record);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(body)),
@@ -55,6 +67,19 @@ export function sendJson(res: ServerResponse, status: number, record: Record<str
     'X-Content-Type-Options': 'nosniff',
   });
   res.end(body);
+}
+
+function sendStream(res: ServerResponse, answer: StreamAnswer): void {
+  res.writeHead(answer.status, { 'Cache-Control': 'no-store', ...answer.headers });
+  if (!answer.open) {
+    res.end();
+    return;
+  }
+  const stream = answer.open();
+  // The headers are out: a read failure (file removed meanwhile) can only cut the answer short.
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
 }
 
 function sendDownload(res: ServerResponse, download: Download): void {
@@ -155,6 +180,8 @@ export async function handleApi(
     };
     const result = await match.handler(request);
     if (result instanceof Download) sendDownload(res, result);
+    else if (result instanceof JsonBytes) sendJson(res, 200, result.data);
+    else if (result instanceof StreamAnswer) sendStream(res, result);
     else sendJson(res, 200, { ok: true, ...result });
   } catch (error) {
     if (res.headersSent) {

@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
 
 /** A refusal with its HTTP status; the message becomes the answer's `error`. */
 export class HttpError extends Error {
@@ -20,6 +21,23 @@ export class Download {
   ) {}
 }
 
+/** An answer record already serialised (`{"ok":true,...}`), sent as it is: for answers kept in a cache. */
+export class JsonBytes {
+  constructor(readonly data: Buffer) {}
+}
+
+/**
+ * Bytes streamed with their own status and headers (content with byte ranges). `open` is called only
+ * once the headers are out; without it the answer has no body.
+ */
+export class StreamAnswer {
+  constructor(
+    readonly status: number,
+    readonly headers: Readonly<Record<string, string>>,
+    readonly open?: () => Readable,
+  ) {}
+}
+
 export type Method = 'GET' | 'PUT' | 'POST' | 'DELETE';
 
 export interface ApiRequest {
@@ -35,7 +53,7 @@ export interface ApiRequest {
 }
 
 /** A record becomes `{ ok: true, ...record }`; a Download is sent as a file. */
-export type HandlerResult = Record<string, unknown> | Download;
+export type HandlerResult = Record<string, unknown> | Download | JsonBytes | StreamAnswer;
 export type Handler = (req: ApiRequest) => HandlerResult | Promise<HandlerResult>;
 
 export type RouteMatch = { handler: Handler } | { allowed: Method[] } | undefined;

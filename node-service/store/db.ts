@@ -50,6 +50,12 @@ const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Names as the sender gave them, for authors and recipients this node has no contact for.
+  `
+  ALTER TABLE messages ADD COLUMN author_name TEXT;
+  ALTER TABLE messages ADD COLUMN recipient_name TEXT;
+  CREATE INDEX commands_by_status ON commands (status);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

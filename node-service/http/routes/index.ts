@@ -1,8 +1,12 @@
 import type { NodeContext } from '../../context';
 import type { Router } from '../router';
 import { avatarRoutes } from './avatar';
+import { commandRoutes } from './commands';
+import { contentRoutes } from './content';
 import { identityRoutes } from './identities';
+import { messageRoutes } from './messages';
 import { nodeRoutes } from './node';
+import { openUrlRoutes } from './open-url';
 import { storeRoutes } from './store';
 import { versionRoutes } from './version';
 
@@ -15,4 +19,8 @@ export const routeModules: RouteModule[] = [
   nodeRoutes,
   avatarRoutes,
   identityRoutes,
+  messageRoutes,
+  contentRoutes,
+  commandRoutes,
+  openUrlRoutes,
 ];

@@ -1,16 +1,26 @@
 import type { NodeContext } from '../../context';
-import type { Router } from '../router';
+import { JsonBytes, type Router } from '../router';
 
-/** The state record's base: empty lists that each area's contributor fills in. */
+/**
+ * The state record's base: empty lists that each area's contributor fills in. Every change bumps the
+ * version (StateVersions), so the serialised answer is kept per version and rebuilt only when it moved.
+ */
 export function registerStateRoutes(
   router: Router,
   node: NodeContext,
   contributors: StateContributors,
 ): void {
+  // A contributor registered later changes the record's shape, so it counts like a new version.
+  let cached: { version: number; contributors: number; bytes: JsonBytes } | undefined;
   router.add('GET', '/api/state', () => {
     const { versions } = node;
+    if (cached?.version === versions.version && cached.contributors === contributors.length) {
+      return cached.bytes;
+    }
+    const version = versions.version;
     const state: Record<string, unknown> = {
-      version: versions.version,
+      ok: true,
+      version,
       transferring: false,
       encoding: false,
       nodesVersion: versions.counter('nodes'),
@@ -24,7 +34,12 @@ export function registerStateRoutes(
       activeCommands: [],
     };
     for (const contribute of contributors) contribute(state);
-    return state;
+    cached = {
+      version,
+      contributors: contributors.length,
+      bytes: new JsonBytes(Buffer.from(JSON.stringify(state))),
+    };
+    return cached.bytes;
   });
 }
 

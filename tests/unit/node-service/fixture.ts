@@ -3,6 +3,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from '../../../node-service/context';
+import { contactsOf } from '../../../node-service/domain/identities';
+import { randomKeys } from '../../../node-service/domain/keys';
 import type { RouteModule } from '../../../node-service/http/routes/index';
 import { type RunningNode, startNodeService } from '../../../node-service/server';
 
@@ -79,7 +81,7 @@ export interface TestService {
 }
 
 export async function startTestService(
-  options: { extraRoutes?: RouteModule[]; pagesDir?: string } = {},
+  options: { extraRoutes?: RouteModule[]; pagesDir?: string; openUrl?: (url: string) => void } = {},
 ): Promise<TestService> {
   const root = mkdtempSync(join(tmpdir(), 'corvelin-unit-'));
   const dataDir = join(root, 'data');
@@ -96,7 +98,10 @@ export async function startTestService(
     error: (m, e) => logs.push(`error ${m} ${e instanceof Error ? e.message : String(e ?? '')}`),
   };
   const config = { dataDir, host: '127.0.0.1', port: 0, openBrowser: false };
-  const start = () => startNodeService(config, { pagesDir, log, extraRoutes: options.extraRoutes ?? [] });
+  // Never a real browser from a test: addresses handed to the opener are only logged.
+  const openUrl = options.openUrl ?? ((url: string) => logs.push(`open ${url}`));
+  const start = () =>
+    startNodeService(config, { pagesDir, log, extraRoutes: options.extraRoutes ?? [], openUrl });
   const service: TestService = {
     node: await start(),
     dataDir,
@@ -124,4 +129,46 @@ export async function waitFor<T>(check: () => T | undefined, timeoutMs = 5000): 
     if (Date.now() > end) throw new Error('Condition not met in time');
     await new Promise((resolve) => setImmediate(resolve));
   }
+}
+
+export interface ApiAnswer {
+  status: number;
+  headers: Headers;
+  json: Record<string, unknown>;
+}
+
+/** One request to a test service's interface, answered as its JSON record. */
+export async function callApi(
+  node: RunningNode,
+  path: string,
+  options: { method?: string; json?: unknown; text?: string; headers?: Record<string, string> } = {},
+): Promise<ApiAnswer> {
+  const headers: Record<string, string> = { ...options.headers };
+  let body: string | undefined;
+  if (options.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  } else if (options.text !== undefined) {
+    headers['Content-Type'] = 'text/plain; charset=utf-8';
+    body = options.text;
+  }
+  const res = await fetch(new URL(path, node.url), { method: options.method ?? 'GET', headers, body });
+  return { status: res.status, headers: res.headers, json: (await res.json()) as Record<string, unknown> };
+}
+
+/** A saved identity and a listed peer: the least a node needs to send a message. */
+export async function makeContacts(node: RunningNode, seed = 'alpha beta gamma') {
+  const created = await callApi(node, '/api/identity/create', { method: 'PUT', json: { seed } });
+  // Saved, so it outlives a restart of the test service.
+  await callApi(
+    node,
+    `/api/identity/persist?key=${encodeURIComponent(String(created.json.key))}&persistent=true`,
+  );
+  const { identities } = (await callApi(node, '/api/identities')).json as {
+    identities: { key: string; peerKey: string; name: string }[];
+  };
+  const identity = identities.find((entry) => entry.key === created.json.key);
+  if (!identity) throw new Error('identity not listed');
+  const peer = contactsOf(node.context).peers.upsert({ name: 'Bob', key: randomKeys().peerKey });
+  return { identity, peer };
 }

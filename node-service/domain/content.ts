@@ -1,0 +1,128 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
+import { writeFileAtomic } from '../store/files';
+
+// Message content lives in files under the data folder, one per message, never in the database.
+
+export const CONTENT_DIR = 'content';
+
+/** Media types by content type (a file extension without the dot); anything else is plain bytes. */
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  txt: 'text/plain; charset=utf-8',
+  text: 'text/plain; charset=utf-8',
+  log: 'text/plain; charset=utf-8',
+  md: 'text/markdown; charset=utf-8',
+  markdown: 'text/markdown; charset=utf-8',
+  csv: 'text/csv; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  xml: 'application/xml; charset=utf-8',
+  html: 'text/html; charset=utf-8',
+  htm: 'text/html; charset=utf-8',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  avif: 'image/avif',
+  bmp: 'image/bmp',
+  svg: 'image/svg+xml',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  flac: 'audio/flac',
+  aac: 'audio/aac',
+  m4a: 'audio/mp4',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+  mov: 'video/quicktime',
+  avi: 'video/x-msvideo',
+  pdf: 'application/pdf',
+  zip: 'application/zip',
+};
+
+export function mediaTypeOf(type: string): string {
+  return MEDIA_TYPES[type.toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The content type of a file name: its extension in lower case, or "bin" without one. */
+export function typeOfName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  return /^[a-z0-9]{1,16}$/.test(ext) ? ext : 'bin';
+}
+
+export interface ContentFiles {
+  /** The file of a message key, relative to the data folder. Hashed, so any key makes a safe name. */
+  pathFor(key: string): string;
+  write(path: string, data: Uint8Array): void;
+  remove(path: string): void;
+  size(path: string): number | undefined;
+  /** Bytes `start` to `end` inclusive. */
+  open(path: string, start: number, end: number): Readable;
+  /** Removes content files no record names (left by a stop between writing a file and its record). */
+  sweep(known: ReadonlySet<string>): number;
+}
+
+export function createContentFiles(dataDir: string): ContentFiles {
+  const root = resolve(dataDir, CONTENT_DIR);
+  const absolute = (path: string): string => {
+    const target = resolve(dataDir, path);
+    if (!target.startsWith(root + sep)) throw new Error('Content path outside the content folder');
+    return target;
+  };
+  return {
+    pathFor(key) {
+      const name = createHash('sha256').update(key).digest('hex').slice(0, 32);
+      return join(CONTENT_DIR, name.slice(0, 2), name);
+    },
+    write(path, data) {
+      const target = absolute(path);
+      mkdirSync(resolve(target, '..'), { recursive: true, mode: 0o700 });
+      writeFileAtomic(target, data);
+    },
+    remove(path) {
+      rmSync(absolute(path), { force: true });
+    },
+    size(path) {
+      try {
+        const info = statSync(absolute(path));
+        return info.isFile() ? info.size : undefined;
+      } catch {
+        // A missing file is content this node does not hold.
+        return undefined;
+      }
+    },
+    open: (path, start, end) => createReadStream(absolute(path), { start, end }),
+    sweep(known) {
+      let removed = 0;
+      let folders: string[];
+      try {
+        folders = readdirSync(root);
+      } catch {
+        // No content folder yet: nothing to sweep.
+        return 0;
+      }
+      for (const folder of folders) {
+        const dir = join(root, folder);
+        let names: string[];
+        try {
+          names = readdirSync(dir);
+        } catch {
+          // Not a folder: not ours.
+          continue;
+        }
+        for (const name of names) {
+          const path = relative(resolve(dataDir), join(dir, name));
+          if (!known.has(path)) {
+            rmSync(join(dir, name), { force: true, recursive: false });
+            removed++;
+          }
+        }
+      }
+      return removed;
+    },
+  };
+}

@@ -1,0 +1,335 @@
+import { randomBytes } from 'node:crypto';
+import type { NodeContext } from '../context';
+import { type ContentFiles, createContentFiles, typeOfName } from './content';
+import { contactsOf } from './identities';
+import { Refusal } from './refusal';
+
+/** One message as the node lists it; names are resolved from the contacts at the time of listing. */
+export interface MessageEntry {
+  key: string;
+  author: string;
+  authorKey: string;
+  recipient: string;
+  recipientKey: string;
+  name: string;
+  size: number;
+  type: string;
+  created: number;
+  fileTime: number;
+  hasContent: boolean;
+  ignored: boolean;
+}
+
+export interface MessageMeta {
+  key: string;
+  name: string;
+  size: number;
+  type: string;
+  created: number;
+  fileTime: number;
+  hasContent: boolean;
+  ignored: boolean;
+}
+
+/** A message that arrived from another node, as the (future) peer link or the demo hands it over. */
+export interface ReceivedMessage {
+  readonly authorKey: string;
+  readonly authorName?: string;
+  readonly recipientKey: string;
+  readonly recipientName?: string;
+  readonly name: string;
+  readonly type?: string;
+  readonly created: number;
+  readonly fileTime?: number;
+  /** The content, or absent when only the record came and the content must be fetched from peers. */
+  readonly content?: Uint8Array;
+  /** The content's size when it is not given. */
+  readonly size?: number;
+  readonly ignored?: boolean;
+}
+
+/** A send that passed every check, ready to be stored. */
+export interface Outgoing {
+  readonly authorKey: string;
+  readonly recipientKey: string;
+  readonly name: string;
+  readonly type: string;
+  readonly content: Uint8Array;
+}
+
+export interface ContentInfo {
+  readonly path: string;
+  readonly size: number;
+  readonly name: string;
+  readonly type: string;
+}
+
+/** Cancellation and progress of a store that runs as a background command. */
+export interface StoreControl {
+  readonly signal: AbortSignal;
+}
+
+export const TEXT_LIMIT = 1024 * 1024;
+export const META_BATCH_LIMIT = 500;
+const KEY_LIMIT = 256;
+
+interface MessageRow {
+  key: string;
+  author_key: string;
+  recipient_key: string;
+  author_name: string | null;
+  recipient_name: string | null;
+  name: string | null;
+  size: number | null;
+  type: string | null;
+  created_at: number;
+  file_time: number | null;
+  has_content: number;
+  ignored: number;
+  content_path: string | null;
+}
+
+export interface MessageStore {
+  readonly content: ContentFiles;
+  list(): MessageEntry[];
+  keys(): string[];
+  count(): number;
+  meta(key: unknown): MessageMeta;
+  /** Metadata of the keys this node holds, in the order asked; unknown keys are left out. */
+  metas(keys: unknown): MessageMeta[];
+  contentOf(key: unknown): ContentInfo;
+  /** Checks a text send: a held identity, a known recipient, a text that is not empty. */
+  prepareText(identityKey: unknown, recipientKey: unknown, text: string): Outgoing;
+  /** Writes the content file, then the record; a cancel before the record leaves neither. */
+  store(outgoing: Outgoing, control?: StoreControl): Promise<string>;
+  receive(message: ReceivedMessage): string;
+  /** Many received messages in one transaction (demo data, benchmarks). */
+  receiveMany(messages: readonly ReceivedMessage[]): string[];
+  /** Checks that a message is held, answering whether its content is. */
+  requireMessage(key: unknown): { hasContent: boolean; size: number };
+}
+
+/** A message key: 128 random bits, base64url, opaque to everyone but this node. */
+export function newMessageKey(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+function checkKey(key: unknown, what: string): string {
+  if (typeof key !== 'string' || key === '') throw new Refusal('invalid', `Missing ${what}`);
+  if (key.length > KEY_LIMIT) throw new Refusal('invalid', `Invalid ${what}: too long`);
+  return key;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export function createMessageStore(node: NodeContext, now: () => number = Date.now): MessageStore {
+  const { db, versions } = node;
+  const { identities, peers } = contactsOf(node);
+  const content = createContentFiles(node.config.dataDir);
+
+  const columns =
+    'key, author_key, recipient_key, author_name, recipient_name, name, size, type, created_at, file_time, has_content, ignored, content_path';
+  const listRows = db.prepare<[], MessageRow>(
+    `SELECT ${columns} FROM messages ORDER BY COALESCE(file_time, created_at), rowid`,
+  );
+  const listKeys = db
+    .prepare<[], string>('SELECT key FROM messages ORDER BY COALESCE(file_time, created_at), rowid')
+    .pluck();
+  const countRows = db.prepare<[], number>('SELECT COUNT(*) FROM messages').pluck();
+  const findRow = db.prepare<[string], MessageRow>(`SELECT ${columns} FROM messages WHERE key = ?`);
+  const contentPaths = db
+    .prepare<[], string>('SELECT content_path FROM messages WHERE content_path IS NOT NULL')
+    .pluck();
+  const insertRow = db.prepare(
+    `INSERT INTO messages (${columns}) VALUES (@key, @author_key, @recipient_key, @author_name, @recipient_name,
+      @name, @size, @type, @created_at, @file_time, @has_content, @ignored, @content_path)`,
+  );
+
+  // A stop between a content file and its record leaves a file nobody names.
+  const swept = content.sweep(new Set(contentPaths.all()));
+  if (swept > 0) node.log.info(`Removed ${swept} content file(s) left without a message`);
+
+  /** Display names: our identities, then peers, then the name the sender gave, then a short key. */
+  function nameResolver() {
+    const names = new Map<string, string>();
+    for (const peer of peers.list()) names.set(peer.key, peer.name);
+    for (const identity of identities.list()) {
+      names.set(identity.key, identity.name);
+      names.set(identity.peerKey, identity.name);
+    }
+    return (key: string, given: string | null) => names.get(key) ?? given ?? `${key.slice(0, 8)}…`;
+  }
+
+  const metaOf = (row: MessageRow): MessageMeta => ({
+    key: row.key,
+    name: row.name ?? '',
+    size: row.size ?? 0,
+    type: row.type ?? '',
+    created: row.created_at,
+    fileTime: row.file_time ?? row.created_at,
+    hasContent: row.has_content === 1,
+    ignored: row.ignored === 1,
+  });
+
+  const require = (key: unknown): MessageRow => {
+    const row = findRow.get(checkKey(key, 'message key'));
+    if (!row) throw new Refusal('not-found', 'Unknown message');
+    return row;
+  };
+
+  function rowOf(key: string, message: ReceivedMessage): MessageRow {
+    checkKey(message.authorKey, 'author key');
+    checkKey(message.recipientKey, 'recipient key');
+    const hasContent = message.content !== undefined;
+    const path = hasContent ? content.pathFor(key) : null;
+    return {
+      key,
+      author_key: message.authorKey,
+      recipient_key: message.recipientKey,
+      author_name: message.authorName ?? null,
+      recipient_name: message.recipientName ?? null,
+      name: message.name,
+      size: message.content?.length ?? message.size ?? 0,
+      type: message.type ?? typeOfName(message.name),
+      created_at: message.created,
+      file_time: message.fileTime ?? message.created,
+      has_content: hasContent ? 1 : 0,
+      ignored: message.ignored ? 1 : 0,
+      content_path: path,
+    };
+  }
+
+  function insertReceived(message: ReceivedMessage): string {
+    const key = newMessageKey();
+    const row = rowOf(key, message);
+    if (row.content_path && message.content) content.write(row.content_path, message.content);
+    try {
+      insertRow.run(row);
+    } catch (error) {
+      if (row.content_path) content.remove(row.content_path);
+      throw error;
+    }
+    return key;
+  }
+
+  const store: MessageStore = {
+    content,
+    list() {
+      const nameOf = nameResolver();
+      return listRows.all().map((row) => ({
+        ...metaOf(row),
+        author: nameOf(row.author_key, row.author_name),
+        authorKey: row.author_key,
+        recipient: nameOf(row.recipient_key, row.recipient_name),
+        recipientKey: row.recipient_key,
+      }));
+    },
+    keys: () => listKeys.all(),
+    count: () => countRows.get() ?? 0,
+    meta: (key) => metaOf(require(key)),
+    metas(keys) {
+      if (!Array.isArray(keys)) throw new Refusal('invalid', 'Expected keys: a list of message keys');
+      if (keys.length > META_BATCH_LIMIT) {
+        throw new Refusal('invalid', `Too many keys (at most ${META_BATCH_LIMIT} per request)`);
+      }
+      const checked = keys.map((key) => checkKey(key, 'message key'));
+      const metas: MessageMeta[] = [];
+      for (const key of checked) {
+        const row = findRow.get(key);
+        if (row) metas.push(metaOf(row));
+      }
+      return metas;
+    },
+    contentOf(key) {
+      const row = require(key);
+      const size = row.has_content === 1 && row.content_path ? content.size(row.content_path) : undefined;
+      if (size === undefined || !row.content_path) {
+        throw new Refusal('not-found', 'The content of this message is not on this node');
+      }
+      return { path: row.content_path, size, name: row.name ?? 'download', type: row.type ?? 'bin' };
+    },
+    prepareText(identityKey, recipientKey, text) {
+      const author = identities.find(checkKey(identityKey, 'identityKey'));
+      if (!author) throw new Refusal('not-found', 'Unknown identity');
+      const recipient = checkKey(recipientKey, 'peerKey');
+      const known =
+        peers.find(recipient) !== undefined ||
+        identities.list().some((identity) => identity.peerKey === recipient || identity.key === recipient);
+      if (!known) throw new Refusal('not-found', 'Unknown recipient');
+      if (text.trim() === '') throw new Refusal('invalid', 'The message text is empty');
+      const bytes = Buffer.from(text, 'utf8');
+      if (bytes.length > TEXT_LIMIT) {
+        throw new Refusal('invalid', `The message text is too long (at most ${TEXT_LIMIT} bytes)`);
+      }
+      return {
+        authorKey: author.key,
+        recipientKey: recipient,
+        name: 'message.txt',
+        type: 'txt',
+        content: bytes,
+      };
+    },
+    async store(outgoing, control) {
+      const key = newMessageKey();
+      const path = content.pathFor(key);
+      const created = now();
+      const row: MessageRow = {
+        key,
+        author_key: outgoing.authorKey,
+        recipient_key: outgoing.recipientKey,
+        author_name: null,
+        recipient_name: null,
+        name: outgoing.name,
+        size: outgoing.content.length,
+        type: outgoing.type,
+        created_at: created,
+        file_time: created,
+        has_content: 1,
+        ignored: 0,
+        content_path: path,
+      };
+      control?.signal.throwIfAborted();
+      content.write(path, outgoing.content);
+      try {
+        // The record is the commit point: a cancel that lands before it undoes the file.
+        if (control) {
+          await nextTurn();
+          control.signal.throwIfAborted();
+        }
+        insertRow.run(row);
+      } catch (error) {
+        content.remove(path);
+        throw error;
+      }
+      versions.bump('messages');
+      return key;
+    },
+    receive(message) {
+      const key = insertReceived(message);
+      versions.bump('messages');
+      return key;
+    },
+    receiveMany(messages) {
+      const keys = db.transaction(() => messages.map(insertReceived))();
+      if (keys.length > 0) versions.bump('messages');
+      return keys;
+    },
+    requireMessage(key) {
+      const row = require(key);
+      return { hasContent: row.has_content === 1, size: row.size ?? 0 };
+    },
+  };
+  return store;
+}
+
+const storesByNode = new WeakMap<NodeContext, MessageStore>();
+
+/** The one message store per node, shared by the routes, the commands and the demo filler. */
+export function messagesOf(node: NodeContext): MessageStore {
+  let store = storesByNode.get(node);
+  if (!store) {
+    store = createMessageStore(node);
+    storesByNode.set(node, store);
+  }
+  return store;
+}

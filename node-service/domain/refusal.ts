@@ -1,0 +1,9 @@
+/** Why the domain turned a request down; the HTTP layer turns the kind into a status. */
+export class Refusal extends Error {
+  constructor(
+    readonly kind: 'invalid' | 'not-found' | 'conflict',
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,62 @@
+import type { NodeContext } from '../../context';
+import { mediaTypeOf } from '../../domain/content';
+import { messagesOf } from '../../domain/messages';
+import { contentDisposition } from '../api';
+import { optionalBool } from '../query';
+import { refused } from '../refusal';
+import { type Router, StreamAnswer } from '../router';
+
+export type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined;
+
+/**
+ * The one byte range a `Range` header asks for, inclusive. Anything this node does not serve as a
+ * range (several ranges, other units, malformed) answers undefined: the whole content is sent.
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  if (header === undefined) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return undefined;
+  const [, first = '', last = ''] = match;
+  if (first === '' && last === '') return undefined;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (last !== '' && Number(last) < start) return undefined;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+export function contentRoutes(router: Router, node: NodeContext): void {
+  const messages = messagesOf(node);
+
+  router.add('GET', '/api/content', async (req) => {
+    const info = await refused(() => messages.contentOf(req.query.get('key')));
+    const asDownload = optionalBool(req.query, 'download') ?? false;
+    const headers: Record<string, string> = {
+      'Content-Type': mediaTypeOf(info.type),
+      'Accept-Ranges': 'bytes',
+      // Served from the page's own origin: a markup or image file opened directly must not act as the page.
+      'Content-Security-Policy': 'sandbox',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Disposition': contentDisposition(info.name, asDownload ? 'attachment' : 'inline'),
+    };
+    const range = parseRange(req.headers.range, info.size);
+    if (range === 'unsatisfiable') {
+      return new StreamAnswer(416, {
+        ...headers,
+        'Content-Range': `bytes */${info.size}`,
+        'Content-Length': '0',
+      });
+    }
+    const { start, end } = range ?? { start: 0, end: info.size - 1 };
+    const length = end - start + 1;
+    if (range) headers['Content-Range'] = `bytes ${start}-${end}/${info.size}`;
+    headers['Content-Length'] = String(length);
+    const open = length > 0 ? () => messages.content.open(info.path, start, end) : undefined;
+    return new StreamAnswer(range ? 206 : 200, headers, open);
+  });
+}
