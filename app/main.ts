@@ -8,6 +8,7 @@ import './corvelin-api';
 import '../identity/table';
 import '../widgets/dialog';
 import '../identity/identity';
+import '../messages/external-link';
 import { initStateSync } from './state';
 
 initStateSync();
