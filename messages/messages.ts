@@ -5,12 +5,14 @@ import { onSectionShow } from '../app/app';
 import { byId } from '../app/dom';
 import { registerStateAppliers } from '../app/state';
 import { initComposer, syncToSelection, updateComposerHeight } from './composer';
+import { renderMarkdown } from './markdown';
 import {
   checkAndPrependHistory,
   endOfRefreshScroll,
   isNearBottom,
   renderMessageList,
   scrollToBottom,
+  setCardHooks,
   setScrollToBottomOnLoad,
 } from './render';
 import { activeCommandsMap } from './tasks';
@@ -80,6 +82,13 @@ setTimelineView({
     notifyArrivals(fresh).catch((error: unknown) => console.warn('[messages] Failed to notify:', error));
   },
   activeCommands: () => activeCommandsMap.values(),
+});
+
+setCardHooks({
+  // The renderer escapes every character of the text and emits only its own elements.
+  renderText: (block, text) => {
+    block.innerHTML = renderMarkdown(text);
+  },
 });
 
 registerStateAppliers({ applyMessagesState, applyMessagesContactsState });

@@ -443,8 +443,12 @@ function buildAudioBody(body: HTMLElement, entry: MessageData): void {
   audio.preload = 'none';
   audio.setAttribute('aria-label', displayName(entry));
   setMediaSource(audio, corvelin.contentUrl(entry.key));
-  const player = hooks.attachAudio(audio) ?? audio;
-  player.after(viewButton(entry, 'visibility', 'Full Viewer', () => hooks.openContentViewer(entry)));
+  const player = hooks.attachAudio(audio);
+  // Without the custom player the platform's own controls keep the audio playable.
+  if (!player) audio.controls = true;
+  (player ?? audio).after(
+    viewButton(entry, 'visibility', 'Full Viewer', () => hooks.openContentViewer(entry)),
+  );
 }
 
 function buildVideoBody(body: HTMLElement, entry: MessageData): void {
