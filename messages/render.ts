@@ -41,6 +41,7 @@ const TEXT_PREVIEW = 1024;
 const TEXT_ALLOWANCE = 100;
 const VIDEO_START = '#t=0.001';
 const PENDING_MIN_PERCENT = 5;
+const SETTLE_FRAMES = 6;
 
 const hooks: CardHooks = {
   renderText: (block, text) => {
@@ -126,33 +127,64 @@ export function endOfRefreshScroll(wasNearBottom: boolean): void {
     shouldScrollToBottomOnSend = false;
     scrollToBottom();
   }
+  loadWhileNotScrollable();
 }
 
-/** Near the top, shows 20 older entries and scrolls by their height so the view stays still. */
+/** A page too short to scroll sends no scroll event: older history must then load by itself. */
+function loadWhileNotScrollable(): void {
+  if (pageHeight() <= window.innerHeight) checkAndPrependHistory();
+}
+
+/** The first card that reaches into the viewport: what the user is looking at. */
+function topVisibleCard(): HTMLElement | undefined {
+  for (const child of messageList()?.children ?? []) {
+    if (child.getBoundingClientRect().bottom > 0) return child as HTMLElement;
+  }
+  return undefined;
+}
+
+/**
+ * Near the top, shows 20 older entries while the card in view stays where it was. What the browser's
+ * own scroll anchoring leaves over is scrolled away over the next frames, measured at that card
+ * itself: cards off screen carry estimated heights until first shown, so the page height is no measure.
+ */
 export function checkAndPrependHistory(): void {
   if (!isMessagesShown() || isPrepending || visibleBatchCount >= allFilteredMessages.length) return;
   if (window.scrollY >= TOP_TRIGGER_PX) return;
   isPrepending = true;
-  const heightBefore = pageHeight();
-  const scrollBefore = window.scrollY;
   const total = allFilteredMessages.length;
   const count = Math.min(visibleBatchCount + PAGE_BATCH_SIZE, total);
   messageList()?.setAttribute('aria-busy', 'true');
   ensureMetaForSlice(allFilteredMessages.slice(total - count))
     .then(() => {
+      const anchor = topVisibleCard();
+      const topBefore = anchor?.getBoundingClientRect().top ?? 0;
       setVisibleBatchCount(count);
       renderMessageList();
-      window.scrollTo(0, scrollBefore + pageHeight() - heightBefore);
-      // Cleared a frame later, so the scroll just made cannot start another load.
-      requestAnimationFrame(() => {
-        isPrepending = false;
-      });
+      // Cards shown for the first time replace their estimated height over the next frames.
+      const settle = (framesLeft: number) =>
+        requestAnimationFrame(() => {
+          if (anchor?.isConnected) {
+            const moved = anchor.getBoundingClientRect().top - topBefore;
+            if (Math.abs(moved) >= 1) window.scrollTo(0, window.scrollY + moved);
+          }
+          // Cleared only after the last correction, so no scroll made here starts another load.
+          if (framesLeft > 0) {
+            settle(framesLeft - 1);
+          } else {
+            isPrepending = false;
+            messageList()?.setAttribute('aria-busy', 'false');
+            // Still near the top (the user went on scrolling up, or the page is short): go on.
+            checkAndPrependHistory();
+          }
+        });
+      settle(SETTLE_FRAMES);
     })
     .catch((error: unknown) => {
       console.warn('[messages] Failed to prepend history:', error);
       isPrepending = false;
-    })
-    .finally(() => messageList()?.setAttribute('aria-busy', 'false'));
+      messageList()?.setAttribute('aria-busy', 'false');
+    });
 }
 
 // ---- The list ----
@@ -202,6 +234,8 @@ function cardFor(entry: MessageData, onList: Map<string, HTMLElement>): HTMLElem
 export function renderMessageList(): void {
   const list = messageList();
   if (!list) return;
+  // The log is drawn: a screen reader may read it now (an older-history load clears it when settled).
+  if (!isPrepending) setAttr(list, 'aria-busy', 'false');
   if (allFilteredMessages.length === 0) {
     const empty = h('p.empty-row', { id: 'messages-empty' }, emptyText());
     list.replaceChildren(empty);
