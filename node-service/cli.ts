@@ -1,4 +1,5 @@
-import { homedir } from 'node:os';
+import { mkdtempSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { NodeConfig } from './context';
 
@@ -12,6 +13,7 @@ Options:
   --data-dir DIR    folder for the node's data (default: the per-user data folder)
   --host ADDR       address to listen on (default ${DEFAULT_HOST}; anything else opens the node to that network)
   --no-open         do not open the page in the browser once started
+  --demo            fill an empty data folder with demo data once (without --data-dir: a fresh temporary folder)
   --help            show this text`;
 
 export type ParsedArgs =
@@ -28,11 +30,21 @@ export function defaultDataDir(
   return join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'corvelin');
 }
 
-export function parseArgs(argv: readonly string[], dataDir: () => string = defaultDataDir): ParsedArgs {
+/** A fresh folder for a demo node, so demo data never lands in the user's own data folder. */
+export function demoDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'corvelin-demo-'));
+}
+
+export function parseArgs(
+  argv: readonly string[],
+  dataDir: () => string = defaultDataDir,
+  demoDir: () => string = demoDataDir,
+): ParsedArgs {
   let port = DEFAULT_PORT;
   let host = DEFAULT_HOST;
   let dir: string | undefined;
   let openBrowser = true;
+  let demo = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
@@ -52,6 +64,10 @@ export function parseArgs(argv: readonly string[], dataDir: () => string = defau
       case '--no-open':
         if (inline !== undefined) return { kind: 'error', message: '--no-open takes no value' };
         openBrowser = false;
+        break;
+      case '--demo':
+        if (inline !== undefined) return { kind: 'error', message: '--demo takes no value' };
+        demo = true;
         break;
       case '--port': {
         const text = value();
@@ -78,5 +94,6 @@ export function parseArgs(argv: readonly string[], dataDir: () => string = defau
         return { kind: 'error', message: `Unknown option: ${arg}` };
     }
   }
-  return { kind: 'run', config: { port, host, dataDir: dir ?? dataDir(), openBrowser } };
+  const folder = dir ?? (demo ? demoDir() : dataDir());
+  return { kind: 'run', config: { port, host, dataDir: folder, openBrowser, ...(demo ? { demo } : {}) } };
 }

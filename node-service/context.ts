@@ -6,6 +6,8 @@ export interface NodeConfig {
   readonly host: string;
   readonly port: number;
   readonly openBrowser: boolean;
+  /** Fill an empty data folder with the demo data set at start. */
+  readonly demo?: boolean;
 }
 
 /** What every route module and domain service is handed at start. */

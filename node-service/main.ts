@@ -1,6 +1,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, USAGE } from './cli';
+import { fillDemoDataOnce } from './demo/fill';
 import { createLogger } from './log';
 import { openInBrowser } from './opener';
 import { startNodeService } from './server';
@@ -20,6 +21,16 @@ async function main(): Promise<void> {
   const log = createLogger();
   const pagesDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'pages');
   const node = await startNodeService({ ...config, dataDir: resolve(config.dataDir) }, { pagesDir, log });
+  if (config.demo) {
+    // Filled before the address is announced, so whoever waits for it finds the data in place.
+    const filled = await fillDemoDataOnce(node.context);
+    if (filled) {
+      log.info(
+        `Demo data: ${filled.identities} identities, ${filled.peers} peers, ${filled.messages} messages`,
+      );
+      if (filled.skipped.length > 0) log.info(`Demo data left out: ${filled.skipped.join(', ')}`);
+    } else log.info('Demo data: the data folder already holds messages, left as it is');
+  }
   process.stdout.write(`Corvelin node listening on ${node.url}\n`);
   log.info(`Data folder: ${join(resolve(config.dataDir))}`);
   if (config.host !== '127.0.0.1' && config.host !== 'localhost' && config.host !== '::1') {

@@ -1,29 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import type { ActiveCommand, ActiveCommandStatus, ActiveCommandType } from '../../app/corvelin-api';
 import type { NodeContext } from '../context';
+import { perNode } from './per-node';
 import { Refusal } from './refusal';
-
-export type CommandType = 'SEND_TEXT' | 'SEND_FILE' | 'CREATE_PACK' | 'FORWARD';
-export type CommandStatus = 'QUEUED' | 'PROCESSING' | 'COMPLETED' | 'FAILED' | 'CANCELLED';
-
-export interface Command {
-  id: string;
-  type: CommandType;
-  identityKey: string;
-  peerKey: string;
-  sentTimestamp: number;
-  status: CommandStatus;
-  progress: number;
-  statusMessage?: string;
-  error?: string;
-  resultKey?: string;
-  fileName?: string;
-  packName?: string;
-  text?: string;
-  createdAt: number;
-}
-
-const FINAL: ReadonlySet<CommandStatus> = new Set(['COMPLETED', 'FAILED', 'CANCELLED']);
-export const isFinal = (status: CommandStatus) => FINAL.has(status);
 
 /** What a job sees while it runs: its cancel signal and a way to report honest progress. */
 export interface JobControl {
@@ -43,7 +22,7 @@ export interface Job {
 }
 
 export interface CommandRequest {
-  readonly type: CommandType;
+  readonly type: ActiveCommandType;
   readonly identityKey: string;
   readonly peerKey: string;
   readonly fileName?: string;
@@ -53,14 +32,14 @@ export interface CommandRequest {
 
 export interface CommandRunner {
   /** Queues a job as a command and answers it as first reported (QUEUED). */
-  submit(request: CommandRequest, job: Job): Command;
+  submit(request: CommandRequest, job: Job): ActiveCommand;
   /** Commands that have not reached a final status, oldest first. */
-  active(): Command[];
+  active(): ActiveCommand[];
   /** A command of this run or of an earlier one, final or not. */
-  status(id: unknown): Command;
-  cancel(id: unknown): Command;
+  status(id: unknown): ActiveCommand;
+  cancel(id: unknown): ActiveCommand;
   /** Resolves when the command reaches a final status. */
-  settled(id: string): Promise<Command>;
+  settled(id: string): Promise<ActiveCommand>;
 }
 
 // Texts are kept in the command table only as far as a task row shows them.
@@ -70,10 +49,10 @@ const HISTORY_MS = 7 * 24 * 3600 * 1000;
 
 interface CommandRow {
   id: string;
-  type: CommandType;
+  type: ActiveCommandType;
   identity_key: string;
   peer_key: string;
-  status: CommandStatus;
+  status: ActiveCommandStatus;
   progress: number;
   status_message: string | null;
   error: string | null;
@@ -85,8 +64,8 @@ interface CommandRow {
   created_at: number;
 }
 
-function fromRow(row: CommandRow): Command {
-  const command: Command = {
+function fromRow(row: CommandRow): ActiveCommand {
+  const command: ActiveCommand = {
     id: row.id,
     type: row.type,
     identityKey: row.identity_key,
@@ -106,10 +85,10 @@ function fromRow(row: CommandRow): Command {
 }
 
 interface Live {
-  command: Command;
+  command: ActiveCommand;
   job: Job;
   abort: AbortController;
-  waiters: ((command: Command) => void)[];
+  waiters: ((command: ActiveCommand) => void)[];
 }
 
 /**
@@ -145,7 +124,7 @@ export function createCommandRunner(
   ).run('Interrupted: the node stopped before this command finished');
   db.prepare('DELETE FROM commands WHERE created_at < ?').run(now() - HISTORY_MS);
 
-  const bind = (command: Command) => ({
+  const bind = (command: ActiveCommand) => ({
     statusMessage: null,
     error: null,
     resultKey: null,
@@ -161,7 +140,7 @@ export function createCommandRunner(
     node.push({ event: 'command_updated', command: { ...entry.command } });
   }
 
-  function finish(entry: Live, status: CommandStatus, fields: Partial<Command> = {}): void {
+  function finish(entry: Live, status: ActiveCommandStatus, fields: Partial<ActiveCommand> = {}): void {
     Object.assign(entry.command, fields, { status });
     if (status === 'COMPLETED') entry.command.progress = 100;
     live.delete(entry.command.id);
@@ -173,10 +152,13 @@ export function createCommandRunner(
     while (running < concurrency && queue.length > 0) {
       const entry = queue.shift() as Live;
       running++;
-      void execute(entry).finally(() => {
-        running--;
-        pump();
-      });
+      execute(entry)
+        // Only the bookkeeping can fail here (a database closed by a stop); the job's own failure is reported.
+        .catch((error) => node.log.error(`Command ${entry.command.id} could not be recorded`, error))
+        .finally(() => {
+          running--;
+          pump();
+        });
     }
   }
 
@@ -217,7 +199,7 @@ export function createCommandRunner(
     return id;
   };
 
-  function statusOf(id: unknown): Command {
+  function statusOf(id: unknown): ActiveCommand {
     const key = checkId(id);
     const entry = live.get(key);
     if (entry) return { ...entry.command };
@@ -229,7 +211,7 @@ export function createCommandRunner(
   return {
     submit(request, job) {
       const at = now();
-      const command: Command = {
+      const command: ActiveCommand = {
         id: randomBytes(12).toString('base64url'),
         type: request.type,
         identityKey: request.identityKey,
@@ -280,14 +262,5 @@ export function createCommandRunner(
   };
 }
 
-const runnersByNode = new WeakMap<NodeContext, CommandRunner>();
-
 /** The one command runner per node. */
-export function commandsOf(node: NodeContext): CommandRunner {
-  let runner = runnersByNode.get(node);
-  if (!runner) {
-    runner = createCommandRunner(node);
-    runnersByNode.set(node, runner);
-  }
-  return runner;
-}
+export const commandsOf = perNode((node) => createCommandRunner(node));

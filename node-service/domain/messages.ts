@@ -1,35 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import type { DecryptedMessageMeta, MessageEntry } from '../../app/corvelin-api';
 import type { NodeContext } from '../context';
 import { type ContentFiles, createContentFiles, typeOfName } from './content';
 import { contactsOf } from './identities';
+import { perNode } from './per-node';
 import { Refusal } from './refusal';
-
-/** One message as the node lists it; names are resolved from the contacts at the time of listing. */
-export interface MessageEntry {
-  key: string;
-  author: string;
-  authorKey: string;
-  recipient: string;
-  recipientKey: string;
-  name: string;
-  size: number;
-  type: string;
-  created: number;
-  fileTime: number;
-  hasContent: boolean;
-  ignored: boolean;
-}
-
-export interface MessageMeta {
-  key: string;
-  name: string;
-  size: number;
-  type: string;
-  created: number;
-  fileTime: number;
-  hasContent: boolean;
-  ignored: boolean;
-}
 
 /** A message that arrived from another node, as the (future) peer link or the demo hands it over. */
 export interface ReceivedMessage {
@@ -52,6 +27,9 @@ export interface ReceivedMessage {
 export interface Outgoing {
   readonly authorKey: string;
   readonly recipientKey: string;
+  /** Names at the time of sending, kept for when the contact is gone. */
+  readonly authorName: string;
+  readonly recipientName: string;
   readonly name: string;
   readonly type: string;
   readonly content: Uint8Array;
@@ -94,9 +72,9 @@ export interface MessageStore {
   list(): MessageEntry[];
   keys(): string[];
   count(): number;
-  meta(key: unknown): MessageMeta;
+  meta(key: unknown): DecryptedMessageMeta;
   /** Metadata of the keys this node holds, in the order asked; unknown keys are left out. */
-  metas(keys: unknown): MessageMeta[];
+  metas(keys: unknown): DecryptedMessageMeta[];
   contentOf(key: unknown): ContentInfo;
   /** Checks a text send: a held identity, a known recipient, a text that is not empty. */
   prepareText(identityKey: unknown, recipientKey: unknown, text: string): Outgoing;
@@ -160,7 +138,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     return (key: string, given: string | null) => names.get(key) ?? given ?? `${key.slice(0, 8)}…`;
   }
 
-  const metaOf = (row: MessageRow): MessageMeta => ({
+  const metaOf = (row: MessageRow): DecryptedMessageMeta => ({
     key: row.key,
     name: row.name ?? '',
     size: row.size ?? 0,
@@ -233,7 +211,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
         throw new Refusal('invalid', `Too many keys (at most ${META_BATCH_LIMIT} per request)`);
       }
       const checked = keys.map((key) => checkKey(key, 'message key'));
-      const metas: MessageMeta[] = [];
+      const metas: DecryptedMessageMeta[] = [];
       for (const key of checked) {
         const row = findRow.get(key);
         if (row) metas.push(metaOf(row));
@@ -252,10 +230,11 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       const author = identities.find(checkKey(identityKey, 'identityKey'));
       if (!author) throw new Refusal('not-found', 'Unknown identity');
       const recipient = checkKey(recipientKey, 'peerKey');
-      const known =
-        peers.find(recipient) !== undefined ||
-        identities.list().some((identity) => identity.peerKey === recipient || identity.key === recipient);
-      if (!known) throw new Refusal('not-found', 'Unknown recipient');
+      const recipientName =
+        peers.find(recipient)?.name ??
+        identities.list().find((identity) => identity.peerKey === recipient || identity.key === recipient)
+          ?.name;
+      if (recipientName === undefined) throw new Refusal('not-found', 'Unknown recipient');
       if (text.trim() === '') throw new Refusal('invalid', 'The message text is empty');
       const bytes = Buffer.from(text, 'utf8');
       if (bytes.length > TEXT_LIMIT) {
@@ -264,6 +243,8 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       return {
         authorKey: author.key,
         recipientKey: recipient,
+        authorName: author.name,
+        recipientName,
         name: 'message.txt',
         type: 'txt',
         content: bytes,
@@ -277,8 +258,8 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
         key,
         author_key: outgoing.authorKey,
         recipient_key: outgoing.recipientKey,
-        author_name: null,
-        recipient_name: null,
+        author_name: outgoing.authorName,
+        recipient_name: outgoing.recipientName,
         name: outgoing.name,
         size: outgoing.content.length,
         type: outgoing.type,
@@ -322,14 +303,5 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
   return store;
 }
 
-const storesByNode = new WeakMap<NodeContext, MessageStore>();
-
 /** The one message store per node, shared by the routes, the commands and the demo filler. */
-export function messagesOf(node: NodeContext): MessageStore {
-  let store = storesByNode.get(node);
-  if (!store) {
-    store = createMessageStore(node);
-    storesByNode.set(node, store);
-  }
-  return store;
-}
+export const messagesOf = perNode((node) => createMessageStore(node));

@@ -25,6 +25,16 @@ describe('command line', () => {
     expect(parseArgs(['--no-open', '--help'], dir)).toEqual({ kind: 'help' });
   });
 
+  it('keeps demo data out of the default data folder', () => {
+    const demoDir = () => '/tmp/fresh-demo';
+    expect(parseArgs(['--demo'], dir, demoDir)).toMatchObject({
+      config: { dataDir: '/tmp/fresh-demo', demo: true },
+    });
+    expect(parseArgs(['--demo', '--data-dir', '/d'], dir, demoDir)).toMatchObject({
+      config: { dataDir: '/d', demo: true },
+    });
+  });
+
   it.each([
     [['--bogus'], /Unknown option: --bogus/],
     [['stray'], /Unknown option: stray/],
@@ -37,6 +47,7 @@ describe('command line', () => {
     [['--data-dir'], /--data-dir needs a folder/],
     [['--host'], /--host needs an address/],
     [['--no-open=yes'], /takes no value/],
+    [['--demo=1'], /takes no value/],
   ])('%j is refused', (argv, message) => {
     const parsed = parseArgs(argv, dir);
     expect(parsed.kind).toBe('error');

@@ -2,6 +2,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_DIR } from '../../../node-service/domain/content';
+import { contactsOf } from '../../../node-service/domain/identities';
+import { randomKeys } from '../../../node-service/domain/keys';
 import { messagesOf } from '../../../node-service/domain/messages';
 import { callApi, makeContacts, startTestService, type TestService } from './fixture';
 
@@ -78,6 +80,22 @@ describe('sending a text and listing it', () => {
       messages: Record<string, unknown>[];
     };
     expect(messages.find((m) => m.key === sent.json.key)?.recipient).toBe(contacts.identity.name);
+  });
+
+  it('keeps the names of a send when the recipient is no longer a contact', async () => {
+    const peer = contactsOf(service.node.context).peers.upsert({
+      name: 'Passing Stranger',
+      key: randomKeys().peerKey,
+    });
+    const sent = await sendText('before you go', peer.key);
+    await callApi(service.node, `/api/peer/remove?key=${encodeURIComponent(peer.key)}`);
+    const { messages } = (await callApi(service.node, '/api/messages')).json as {
+      messages: Record<string, unknown>[];
+    };
+    expect(messages.find((m) => m.key === sent.json.key)).toMatchObject({
+      recipient: 'Passing Stranger',
+      recipientKey: peer.key,
+    });
   });
 
   it('keeps messages across a restart and sweeps content files that no record names', async () => {

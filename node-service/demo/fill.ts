@@ -1,0 +1,234 @@
+import { createHash } from 'node:crypto';
+import type { NodeContext } from '../context';
+import { contactsOf } from '../domain/identities';
+import { keysFromSecret } from '../domain/keys';
+import { messagesOf, type ReceivedMessage } from '../domain/messages';
+import type { Peer } from '../domain/peers';
+import { getMeta, setMeta } from '../store/db';
+import { encodePng, type Pixel, rgbaPixels } from './png';
+import { synthesiseWav } from './wav';
+import { storedZip } from './zip';
+
+// The demo data set: made here from code, the same every time except for the times, which end now.
+
+export interface DemoSummary {
+  readonly identities: number;
+  readonly peers: number;
+  readonly messages: number;
+  /** Formats left out because no generator was at hand. */
+  readonly skipped: readonly string[];
+}
+
+const FILLED_KEY = 'demo_filled';
+const HISTORY_SIZE = 300;
+const MINUTE = 60_000;
+
+/** A small seeded generator, so the demo's history reads the same at every fill. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const peerKeyOf = (label: string) =>
+  keysFromSecret(createHash('sha256').update(`corvelin demo peer ${label}`).digest()).peerKey;
+
+const text = (body: string) => Buffer.from(body, 'utf8');
+
+const sunset = (x: number, y: number, w: number, h: number): Pixel => {
+  const sky = y / h;
+  const sun = Math.hypot(x - w * 0.7, y - h * 0.55) < h * 0.18;
+  const sea = y > h * 0.62;
+  if (sun && !sea) return [255, 214, 102];
+  if (sea) return [20, Math.round(60 + 40 * Math.sin(x / 9 + y / 3)), Math.round(110 + 50 * sky)];
+  return [Math.round(250 - 80 * sky), Math.round(120 + 60 * sky), Math.round(90 + 120 * sky)];
+};
+
+const checker = (x: number, y: number): Pixel =>
+  ((x >> 4) + (y >> 4)) % 2 === 0 ? [59, 130, 246] : [241, 245, 249];
+
+async function jpegOf(width: number, height: number, pixel: (x: number, y: number) => Pixel) {
+  try {
+    // A development dependency: a node installed without it makes the demo without the JPEG.
+    const { encode } = (await import('jpeg-js')).default;
+    return encode({ data: rgbaPixels(width, height, pixel), width, height }, 85).data;
+  } catch {
+    return undefined;
+  }
+}
+
+const MARKDOWN = [
+  `# Release notes\n\nThe **new build** is out. What changed:\n\n- faster _start-up_\n- a fix for the \`--port\` option\n- [the changelog](https://example.org/changelog)\n\nDetails on https://example.org/releases.`,
+  [
+    'Try this:',
+    '',
+    '```ts',
+    'function greet(name: string): string {',
+    '  return "Hello, " + name + "!";',
+    '}',
+    '```',
+    '',
+    'It prints `Hello, Ada!` for `greet("Ada")`.',
+  ].join('\n'),
+  '> The best way to predict the future is to invent it.\n\nQuoted from a talk, but I forget which one. *Thoughts?*',
+  'Shopping list:\n\n1. bread\n2. **oranges** (the sweet ones)\n3. coffee\n\nAnd nothing from ~~the bakery~~ this time.',
+  'A link that looks harmless: [click me](javascript:alert(1)) — it should stay plain text. A good one: <https://example.com/docs>.',
+];
+
+const LONG_TEXT = Array.from(
+  { length: 12 },
+  (_, i) =>
+    `## Part ${i + 1}\n\nThis is a long message meant to be cut in the timeline and read whole in the viewer. ` +
+    'It goes on about the weather, the harbour, the boats that came in late and the gulls that followed them, ' +
+    'the price of fish at the morning market and the conversation overheard at the corner café. '.repeat(2),
+).join('\n\n');
+
+const HTML_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Trip plan</title>
+<style>body{font-family:sans-serif;margin:2rem;color:#223}table{border-collapse:collapse}td,th{border:1px solid #99a;padding:.3rem .6rem}</style>
+</head><body>
+<h1>Trip plan</h1>
+<p>Three days along the coast. The table below lists where we stay.</p>
+<table><tr><th>Day</th><th>Town</th><th>Stay</th></tr>
+<tr><td>1</td><td>Northport</td><td>Harbour inn</td></tr>
+<tr><td>2</td><td>Saltmere</td><td>Camp site</td></tr>
+<tr><td>3</td><td>Eastwick</td><td>Aunt May's</td></tr></table>
+</body></html>
+`;
+
+const CHAT = [
+  'Are you coming tonight?',
+  'Running a bit late, sorry!',
+  'Did you see the game?',
+  'The train is delayed again.',
+  'I found the book you wanted.',
+  'Lunch tomorrow?',
+  'That sounds **great**.',
+  'Can you send me the photos?',
+  'Ha, no way 😄',
+  'Remember to bring the charger.',
+  'I will call you later.',
+  'The meeting moved to 3 pm.',
+  'Happy birthday! 🎂',
+  'Check `config.json`, the port is wrong.',
+  'See https://example.org/map for the route.',
+];
+
+/**
+ * Fills a node with the demo data set: identities, peers, and messages received from those peers in
+ * several topics, in every kind of content the timeline draws.
+ */
+export async function fillDemoData(node: NodeContext, now: number = Date.now()): Promise<DemoSummary> {
+  const { identities, peers } = contactsOf(node);
+  const messages = messagesOf(node);
+  const skipped: string[] = [];
+
+  const ownSeeds = [
+    'demo home topic seed phrase',
+    'demo project topic seed phrase',
+    'demo archive topic seed phrase',
+  ];
+  const own = [];
+  for (const seed of ownSeeds) {
+    // Awaited, so the filler keeps working when identities are derived asynchronously.
+    const identity = await identities.create(seed);
+    identities.setPersistent(identity.key, true);
+    own.push(identity);
+  }
+  const [home, project, archive] = own as [(typeof own)[0], (typeof own)[0], (typeof own)[0]];
+  const [alice, bob, carol, dmitri] = ['Alice', 'Bob', 'Carol', 'Dmitri'].map((name) =>
+    peers.upsert({ name, key: peerKeyOf(name.toLowerCase()) }),
+  ) as [Peer, Peer, Peer, Peer];
+
+  const start = now - 3 * 24 * 60 * MINUTE;
+  let clock = start;
+  const at = (step = 7) => {
+    clock += step * MINUTE;
+    return clock;
+  };
+  const from = (
+    author: { key: string; name: string },
+    to: { peerKey: string },
+    fields: Partial<ReceivedMessage>,
+  ) =>
+    ({
+      authorKey: author.key,
+      authorName: author.name,
+      recipientKey: to.peerKey,
+      name: 'message.txt',
+      created: at(),
+      ...fields,
+    }) as ReceivedMessage;
+
+  // The long history first, so it sits furthest back in time.
+  const random = seeded(8);
+  const history: ReceivedMessage[] = [];
+  for (let i = 0; i < HISTORY_SIZE; i++) {
+    const author = random() < 0.5 ? carol : bob;
+    const line = CHAT[Math.floor(random() * CHAT.length)] as string;
+    history.push(from(author, archive, { content: text(`${line} (#${i + 1})`) }));
+  }
+
+  const png = encodePng(320, 200, (x, y) => sunset(x, y, 320, 200));
+  const jpeg = await jpegOf(240, 160, checker);
+  if (!jpeg) skipped.push('JPEG');
+  skipped.push('video (no generator at hand)');
+  const noise = seeded(99);
+  const binary = Buffer.from(Array.from({ length: 16 * 1024 }, () => Math.floor(noise() * 256)));
+  const pack = storedZip([
+    { path: 'index.html', data: text(HTML_PAGE) },
+    { path: 'notes/readme.txt', data: text('Packed notes: open the pack to browse them.\n') },
+    { path: 'pictures/sunset.png', data: png },
+  ]);
+  const tune = synthesiseWav([
+    [523.25, 0.25],
+    [659.25, 0.25],
+    [783.99, 0.25],
+    [1046.5, 0.5],
+    [0, 0.15],
+    [783.99, 0.25],
+    [1046.5, 0.6],
+  ]);
+
+  const homeTopic: ReceivedMessage[] = [
+    from(alice, home, { content: text(MARKDOWN[0] as string) }),
+    from(bob, home, { content: text(MARKDOWN[1] as string) }),
+    from(alice, home, { name: 'sunset.png', content: png }),
+    ...(jpeg ? [from(bob, home, { name: 'tiles.jpg', content: jpeg })] : []),
+    from(alice, home, { name: 'chime.wav', content: tune }),
+    from(carol, home, { content: text(MARKDOWN[2] as string) }),
+    from(bob, home, { name: 'trip-plan.html', content: text(HTML_PAGE) }),
+    from(alice, home, { name: 'holiday.zip', content: pack }),
+    from(dmitri, home, { name: 'backup.dat', content: binary }),
+    from(carol, home, { name: 'concert.mp4', size: 48 * 1024 * 1024 }),
+    from(dmitri, home, { content: text('Ignore this one, it was sent by mistake.'), ignored: true }),
+    from(alice, home, { name: 'long-story.md', content: text(LONG_TEXT) }),
+    from(bob, home, { content: text(MARKDOWN[3] as string) }),
+    from(carol, home, { content: text(MARKDOWN[4] as string) }),
+  ];
+  const projectTopic: ReceivedMessage[] = [
+    from(dmitri, project, { content: text('Kick-off on **Monday**. Agenda:\n\n- goals\n- roles\n- dates') }),
+    from(alice, project, { name: 'diagram.png', content: encodePng(160, 160, checker) }),
+    from(dmitri, project, { content: text('Draft is in the pack I sent. `npm test` passes.') }),
+  ];
+  // Sent by one of this node's identities to a peer: that peer's own topic.
+  const toAlice: ReceivedMessage[] = ['Thanks for the photo!', 'See you at 8.'].map((line) =>
+    from(home, { peerKey: alice.key }, { content: text(line) }),
+  );
+
+  const all = [...history, ...homeTopic, ...projectTopic, ...toAlice];
+  messages.receiveMany(all);
+  setMeta(node.db, FILLED_KEY, String(now));
+  return { identities: own.length, peers: 4, messages: all.length, skipped };
+}
+
+/** Fills the node once, and only when it holds no messages yet; answers undefined when it left it alone. */
+export async function fillDemoDataOnce(node: NodeContext): Promise<DemoSummary | undefined> {
+  if (getMeta(node.db, FILLED_KEY) !== undefined || messagesOf(node).count() > 0) return undefined;
+  return fillDemoData(node);
+}
