@@ -32,21 +32,40 @@ const GT = 62;
 const OPEN_PAREN = 40;
 const CLOSE_PAREN = 41;
 
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
 const ESCAPABLE = /[&<>"']/;
-const ESCAPABLE_ALL = /[&<>"']/g;
-const replaceEntity = (char: string): string => ENTITIES[char] as string;
 
 /** The text with `&`, `<`, `>`, `"` and `'` replaced by their character references. */
 export function escHtml(text: string): string {
   // One pass replaces each character once, which is the same as replacing the ampersand first.
-  return ESCAPABLE.test(text) ? text.replace(ESCAPABLE_ALL, replaceEntity) : text;
+  let copied = text.search(ESCAPABLE);
+  if (copied < 0) return text;
+  let out = text.slice(0, copied);
+  for (let i = copied; i < text.length; i++) {
+    let entity: string;
+    switch (text.charCodeAt(i)) {
+      case 38:
+        entity = '&amp;';
+        break;
+      case 60:
+        entity = '&lt;';
+        break;
+      case 62:
+        entity = '&gt;';
+        break;
+      case 34:
+        entity = '&quot;';
+        break;
+      case 39:
+        entity = '&#39;';
+        break;
+      default:
+        continue;
+    }
+    if (i > copied) out += text.slice(copied, i);
+    out += entity;
+    copied = i + 1;
+  }
+  return out + text.slice(copied);
 }
 
 /** Renders a message's raw text as display markup; an empty or missing text gives ''. */
@@ -85,14 +104,21 @@ export function sanitizeUrl(text: string): string {
 
 /** Emphasis markup for one escaped line: bold italic, bold, italic and struck-through runs. */
 export function inlineFormat(line: string): string {
-  if (!/[*_~]/.test(line)) return line;
+  const star = line.includes('*');
+  const underscore = line.includes('_');
+  if (!star && !underscore && !line.includes('~~')) return line;
   let out = line;
-  if (out.includes('***')) out = wrapDelimited(out, STAR, 3, 'none', '<strong><em>', '</em></strong>');
-  if (out.includes('___')) out = wrapDelimited(out, UNDERSCORE, 3, 'word', '<strong><em>', '</em></strong>');
-  if (out.includes('**')) out = wrapDelimited(out, STAR, 2, 'none', '<strong>', '</strong>');
-  if (out.includes('__')) out = wrapDelimited(out, UNDERSCORE, 2, 'word', '<strong>', '</strong>');
-  if (out.includes('*')) out = wrapDelimited(out, STAR, 1, 'star', '<em>', '</em>');
-  if (out.includes('_')) out = wrapDelimited(out, UNDERSCORE, 1, 'word', '<em>', '</em>');
+  // Each rule runs over the whole line in this order; a rule whose delimiter is absent is skipped.
+  if (star && out.includes('***'))
+    out = wrapDelimited(out, STAR, 3, 'none', '<strong><em>', '</em></strong>');
+  if (underscore && out.includes('___')) {
+    out = wrapDelimited(out, UNDERSCORE, 3, 'word', '<strong><em>', '</em></strong>');
+  }
+  if (star && out.includes('**')) out = wrapDelimited(out, STAR, 2, 'none', '<strong>', '</strong>');
+  if (underscore && out.includes('__'))
+    out = wrapDelimited(out, UNDERSCORE, 2, 'word', '<strong>', '</strong>');
+  if (star && out.includes('*')) out = wrapDelimited(out, STAR, 1, 'star', '<em>', '</em>');
+  if (underscore && out.includes('_')) out = wrapDelimited(out, UNDERSCORE, 1, 'word', '<em>', '</em>');
   if (out.includes('~~')) out = wrapDelimited(out, TILDE, 2, 'none', '<del>', '</del>');
   return out;
 }
