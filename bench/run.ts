@@ -1,14 +1,19 @@
 // Runs every benchmark and prints each figure beside its baseline from the same run.
+// Words after the command pick benchmarks by name (`npm run bench -- markdown`).
+import { benchMarkdown } from './markdown';
 import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
 
 const benches: [string, () => Promise<string[]>][] = [
   ['push burst', () => benchStateBurst()],
   ['state requests', () => benchStateRequests()],
+  ['markdown', () => benchMarkdown()],
 ];
+const picked = process.argv.slice(2);
 
 let failed = false;
 for (const [name, run] of benches) {
+  if (picked.length > 0 && !picked.some((word) => name.includes(word))) continue;
   try {
     console.log(`\n# ${name}`);
     for (const line of await run()) console.log(line);

@@ -6,11 +6,11 @@
 // backtracking regular expression over the text, so any input renders in linear time.
 //
 // Code and links are stashed behind tokens (`@@@CODE_BLOCK_0@@@`, `@@@INLINE_CODE_0@@@`,
-// `@@@RAWURL0@@@`) that no other rule touches. So that a user who types such a token gets it shown
-// as typed, and not swapped for a stashed piece, the text's own at signs are carried as NUL
-// characters while rendering and turned back at the end: the only at signs in the working text
-// are then the tokens'. NUL characters of the input are dropped (the page's parser drops them in
-// text anyway).
+// `@@@RAWURL0@@@`) that no other rule touches. A user who types such a token gets it shown as
+// typed, not swapped for a stashed piece: a token can only be forged by typing three at signs, so
+// a text that holds them carries its own at signs as NUL characters while rendering (turned back
+// at the end), and the only at-sign runs in the working text are then the tokens'. NUL characters
+// of such a text are dropped (the page's parser drops them in text anyway).
 
 const CODE_BLOCK = 'CODE_BLOCK_';
 const INLINE_CODE = 'INLINE_CODE_';
@@ -32,23 +32,40 @@ const GT = 62;
 const OPEN_PAREN = 40;
 const CLOSE_PAREN = 41;
 
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
 const ESCAPABLE = /[&<>"']/;
-const ESCAPABLE_ALL = /[&<>"']/g;
-const replaceEntity = (char: string): string => ENTITIES[char] as string;
-/** Sticky matchers for the end of a run of each emphasis character. */
-const RUN_ENDS: Record<number, RegExp> = { [STAR]: /\*+/y, [UNDERSCORE]: /_+/y, [TILDE]: /~+/y };
 
 /** The text with `&`, `<`, `>`, `"` and `'` replaced by their character references. */
 export function escHtml(text: string): string {
   // One pass replaces each character once, which is the same as replacing the ampersand first.
-  return ESCAPABLE.test(text) ? text.replace(ESCAPABLE_ALL, replaceEntity) : text;
+  let copied = text.search(ESCAPABLE);
+  if (copied < 0) return text;
+  let out = text.slice(0, copied);
+  for (let i = copied; i < text.length; i++) {
+    let entity: string;
+    switch (text.charCodeAt(i)) {
+      case 38:
+        entity = '&amp;';
+        break;
+      case 60:
+        entity = '&lt;';
+        break;
+      case 62:
+        entity = '&gt;';
+        break;
+      case 34:
+        entity = '&quot;';
+        break;
+      case 39:
+        entity = '&#39;';
+        break;
+      default:
+        continue;
+    }
+    if (i > copied) out += text.slice(copied, i);
+    out += entity;
+    copied = i + 1;
+  }
+  return out + text.slice(copied);
 }
 
 /** Renders a message's raw text as display markup; an empty or missing text gives ''. */
@@ -56,8 +73,8 @@ export function renderMarkdown(text: string | null | undefined): string {
   if (!text) return '';
   let src = text;
   if (src.includes('\r')) src = src.replace(/\r\n?/g, '\n');
-  const hasAt = src.includes('@');
-  if (hasAt) {
+  const hidesAt = src.includes(MARK);
+  if (hidesAt) {
     if (src.includes(NUL)) src = src.replaceAll(NUL, '');
     src = src.replaceAll('@', NUL);
   }
@@ -69,7 +86,7 @@ export function renderMarkdown(text: string | null | undefined): string {
 
   let html = renderBlocks(src, stash.blocks);
   if (stash.inline.length > 0 || stash.links.length > 0) html = restoreTokens(html, stash);
-  return hasAt ? html.replaceAll(NUL, '@') : html;
+  return hidesAt ? html.replaceAll(NUL, '@') : html;
 }
 
 /**
@@ -87,14 +104,21 @@ export function sanitizeUrl(text: string): string {
 
 /** Emphasis markup for one escaped line: bold italic, bold, italic and struck-through runs. */
 export function inlineFormat(line: string): string {
-  if (!/[*_~]/.test(line)) return line;
+  const star = line.includes('*');
+  const underscore = line.includes('_');
+  if (!star && !underscore && !line.includes('~~')) return line;
   let out = line;
-  if (out.includes('***')) out = wrapDelimited(out, STAR, 3, 'none', '<strong><em>', '</em></strong>');
-  if (out.includes('___')) out = wrapDelimited(out, UNDERSCORE, 3, 'word', '<strong><em>', '</em></strong>');
-  if (out.includes('**')) out = wrapDelimited(out, STAR, 2, 'none', '<strong>', '</strong>');
-  if (out.includes('__')) out = wrapDelimited(out, UNDERSCORE, 2, 'word', '<strong>', '</strong>');
-  if (out.includes('*')) out = wrapDelimited(out, STAR, 1, 'star', '<em>', '</em>');
-  if (out.includes('_')) out = wrapDelimited(out, UNDERSCORE, 1, 'word', '<em>', '</em>');
+  // Each rule runs over the whole line in this order; a rule whose delimiter is absent is skipped.
+  if (star && out.includes('***'))
+    out = wrapDelimited(out, STAR, 3, 'none', '<strong><em>', '</em></strong>');
+  if (underscore && out.includes('___')) {
+    out = wrapDelimited(out, UNDERSCORE, 3, 'word', '<strong><em>', '</em></strong>');
+  }
+  if (star && out.includes('**')) out = wrapDelimited(out, STAR, 2, 'none', '<strong>', '</strong>');
+  if (underscore && out.includes('__'))
+    out = wrapDelimited(out, UNDERSCORE, 2, 'word', '<strong>', '</strong>');
+  if (star && out.includes('*')) out = wrapDelimited(out, STAR, 1, 'star', '<em>', '</em>');
+  if (underscore && out.includes('_')) out = wrapDelimited(out, UNDERSCORE, 1, 'word', '<em>', '</em>');
   if (out.includes('~~')) out = wrapDelimited(out, TILDE, 2, 'none', '<del>', '</del>');
   return out;
 }
@@ -186,7 +210,7 @@ function stashInlineCode(src: string, inline: string[]): string {
   return copied === 0 ? src : out + src.slice(copied);
 }
 
-/** Characters an address may hold. An at sign here is a token's, so it ends the address. */
+/** Characters an address may hold. */
 function isUrlChar(code: number): boolean {
   switch (code) {
     case 60: // <
@@ -197,7 +221,6 @@ function isUrlChar(code: number): boolean {
     case 93: // ]
     case OPEN_PAREN:
     case CLOSE_PAREN:
-    case AT:
       return false;
     default:
       return !isSpace(code);
@@ -222,32 +245,41 @@ function isUrlEndChar(code: number): boolean {
   }
 }
 
+/** An address stops at a stashed inline code that follows it: the code is not part of it. */
+const INLINE_TOKEN_START = MARK + INLINE_CODE;
+
+/** Where the run of address characters from `start` stops. */
+function urlRunEnd(src: string, start: number): number {
+  let i = start;
+  while (i < src.length) {
+    const code = src.charCodeAt(i);
+    if (!isUrlChar(code) || (code === AT && startsAt(src, i, INLINE_TOKEN_START))) break;
+    i++;
+  }
+  return i;
+}
+
+/** The end of the last character in [from, to) that may end an address, or `fallback`. */
+function lastUrlEnd(src: string, from: number, to: number, fallback: number): number {
+  for (let i = to; i > from; i--) if (isUrlEndChar(src.charCodeAt(i - 1))) return i;
+  return fallback;
+}
+
 /**
  * The end (exclusive) of the longest address starting at `start`, just past "://", or -1: a run of
  * address characters, any number of parenthesised runs each followed by such characters, ending on
  * a character that may end an address.
  */
 function urlEnd(src: string, start: number): number {
-  let end = -1;
-  let i = start;
-  while (i < src.length) {
-    const code = src.charCodeAt(i);
-    if (!isUrlChar(code)) break;
-    i++;
-    if (isUrlEndChar(code)) end = i;
-  }
+  let i = urlRunEnd(src, start);
   if (i === start) return -1;
+  let end = lastUrlEnd(src, start, i, -1);
   while (src.charCodeAt(i) === OPEN_PAREN) {
-    let close = i + 1;
-    while (close < src.length && isUrlChar(src.charCodeAt(close))) close++;
+    const close = urlRunEnd(src, i + 1);
     if (src.charCodeAt(close) !== CLOSE_PAREN) break;
-    i = close + 1;
-    while (i < src.length) {
-      const code = src.charCodeAt(i);
-      if (!isUrlChar(code)) break;
-      i++;
-      if (isUrlEndChar(code)) end = i;
-    }
+    const runStart = close + 1;
+    i = urlRunEnd(src, runStart);
+    end = lastUrlEnd(src, runStart, i, end);
   }
   return end;
 }
@@ -263,7 +295,7 @@ function stashLinks(src: string, links: string[]): string {
     if (at > 0 && isWordChar(src.charCodeAt(at - 1))) continue;
     let rest = at + 4;
     if (src.charCodeAt(rest) === 115) rest++; // s
-    if (!src.startsWith('://', rest)) continue;
+    if (!startsAt(src, rest, '://')) continue;
     const end = urlEnd(src, rest + 3);
     if (end < 0) continue;
     const url = sanitizeUrl(src.slice(at, end));
@@ -278,14 +310,28 @@ function stashLinks(src: string, links: string[]): string {
   return copied === 0 ? src : out + src.slice(copied);
 }
 
-/** The index of a stash token that is the whole of `text` from `at`, or -1. */
+/** The index of a stash token that is the whole of `text` from `at` to `end`, or -1. */
 function tokenIndex(text: string, at: number, tag: string, end: number): number {
-  if (!text.startsWith(MARK, at) || !text.startsWith(tag, at + 3)) return -1;
+  if (!startsAt(text, at, MARK) || !startsAt(text, at + 3, tag)) return -1;
   const digits = at + 3 + tag.length;
+  let index = 0;
   let i = digits;
-  while (i < end && text.charCodeAt(i) >= 48 && text.charCodeAt(i) <= 57) i++;
-  if (i === digits || i + 3 !== end || !text.startsWith(MARK, i)) return -1;
-  return Number(text.slice(digits, i));
+  for (; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 48 || code > 57) break;
+    index = index * 10 + (code - 48);
+  }
+  if (i === digits || i + 3 !== end || !startsAt(text, i, MARK)) return -1;
+  return index;
+}
+
+/** Whether `literal` stands in `text` at `at` (startsWith with a position is slow in hot loops). */
+function startsAt(text: string, at: number, literal: string): boolean {
+  if (at + literal.length > text.length) return false;
+  for (let i = 0; i < literal.length; i++) {
+    if (text.charCodeAt(at + i) !== literal.charCodeAt(i)) return false;
+  }
+  return true;
 }
 
 type ListKind = 'ul' | 'ol';
@@ -304,11 +350,13 @@ function renderBlocks(src: string, blocks: string[]): string {
     listItems = '';
   };
   const closeQuote = () => {
-    if (quote.length > 0) html += `<blockquote class="msg-blockquote">${quote.join('<br>')}</blockquote>`;
+    if (quote.length === 0) return;
+    html += `<blockquote class="msg-blockquote">${quote.join('<br>')}</blockquote>`;
     quote = [];
   };
   const closePara = () => {
-    if (para.length > 0) html += `<p class="msg-para">${para.join('<br>')}</p>`;
+    if (para.length === 0) return;
+    html += `<p class="msg-para">${para.join('<br>')}</p>`;
     para = [];
   };
   const closeAll = () => {
@@ -319,6 +367,13 @@ function renderBlocks(src: string, blocks: string[]): string {
 
   let from = 0;
   while (from <= src.length) {
+    if (src.charCodeAt(from) === LF) {
+      // Empty lines, taken together: each would only close everything.
+      closeAll();
+      do from++;
+      while (src.charCodeAt(from) === LF);
+      continue;
+    }
     let lineEnd = src.indexOf('\n', from);
     if (lineEnd < 0) lineEnd = src.length;
     const line = src.slice(from, lineEnd);
@@ -427,7 +482,7 @@ function restoreTokens(html: string, stash: Stash): string {
     from = at + 1;
     const end = html.indexOf(MARK, at + 3);
     if (end < 0) break;
-    const tag = html.startsWith(INLINE_CODE, at + 3) ? INLINE_CODE : RAWURL;
+    const tag = html.charCodeAt(at + 3) === INLINE_CODE.charCodeAt(0) ? INLINE_CODE : RAWURL;
     const index = tokenIndex(html, at, tag, end + 3);
     if (index < 0) continue;
     const stored = tag === INLINE_CODE ? stash.inline : stash.links;
@@ -446,35 +501,38 @@ function wrapDelimited(
   open: string,
   close: string,
 ): string {
-  const delimiter = String.fromCharCode(char).repeat(size);
-  const runEnd = RUN_ENDS[char] as RegExp;
+  const single = String.fromCharCode(char);
   let out = '';
   let copied = 0;
   let from = 0;
   for (;;) {
-    const found = line.indexOf(delimiter, from);
+    const found = line.indexOf(single, from);
     if (found < 0) break;
-    // Only the last `size` characters of a run can open: content must start with another character.
-    runEnd.lastIndex = found;
-    runEnd.exec(line);
-    const after = runEnd.lastIndex;
-    const at = after - size;
+    let after = found + 1;
+    while (line.charCodeAt(after) === char) after++;
     from = after;
-    if (after >= line.length) break;
+    // Only the last `size` characters of a run can open: the content must start with another
+    // character. Where the character before the opener must differ, a longer run cannot open.
+    const length = after - found;
+    if (length < size || after >= line.length) continue;
+    if (boundary !== 'none' && length > size) continue;
+    const at = after - size;
     if (at > 0) {
       const before = line.charCodeAt(at - 1);
       if (boundary === 'star' && before === STAR) continue;
       if (boundary === 'word' && isWordChar(before)) continue;
     }
-    const end = line.indexOf(String.fromCharCode(char), after);
+    const end = line.indexOf(single, after);
     if (end < 0) break;
     from = end;
-    if (!line.startsWith(delimiter, end)) continue;
-    const next = line.charCodeAt(end + size);
+    let closeEnd = end + 1;
+    while (closeEnd < end + size && line.charCodeAt(closeEnd) === char) closeEnd++;
+    if (closeEnd - end < size) continue;
+    const next = line.charCodeAt(closeEnd);
     if (boundary === 'star' && next === STAR) continue;
     if (boundary === 'word' && isWordChar(next)) continue;
     out += line.slice(copied, at) + open + line.slice(after, end) + close;
-    copied = from = end + size;
+    copied = from = closeEnd;
   }
   return copied === 0 ? line : out + line.slice(copied);
 }
