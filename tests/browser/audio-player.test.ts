@@ -170,6 +170,49 @@ describe('audio player on a real audio element', () => {
     await opened.context.close();
   });
 
+  it('plays one audio at a time, and at the end goes back to the start', async () => {
+    const opened = await openPlayerPage();
+    const { page } = opened;
+    // A second card with the same sound, attached like the first.
+    await page.evaluate(() => {
+      const first = document.getElementById('audio') as HTMLAudioElement;
+      const second = document.createElement('audio');
+      second.id = 'audio2';
+      second.src = first.src;
+      const card = document.createElement('div');
+      card.className = 'card second';
+      card.append(second);
+      document.querySelector('main')?.append(card);
+      (
+        window as unknown as { attachCustomAudioPlayer(a: HTMLAudioElement): unknown }
+      ).attachCustomAudioPlayer(second);
+    });
+    await page.click('.card:not(.second) .audio-btn-play');
+    await expect.poll(async () => (await audioState(page)).paused).toBe(false);
+    await page.click('.second .audio-btn-play');
+    await expect.poll(async () => (await audioState(page)).paused).toBe(true);
+    expect(await page.getAttribute('.card:not(.second) .audio-btn-play', 'aria-label')).toBe('Play');
+    expect(await page.getAttribute('.second .audio-btn-play', 'aria-label')).toBe('Pause');
+    await page.click('.second .audio-btn-play');
+
+    // Half a second before the end, then let it play out.
+    await page.$eval('#audio', (a) => {
+      (a as HTMLAudioElement).currentTime = 24.5;
+    });
+    await page.click('.card:not(.second) .audio-btn-play');
+    await expect
+      .poll(() => page.getAttribute('.card:not(.second) .audio-btn-play', 'aria-label'))
+      .toBe('Play');
+    await expect.poll(async () => (await audioState(page)).time).toBe(0);
+    expect(await page.textContent('.card:not(.second) .audio-time-current')).toBe('0:00');
+    expect(
+      await page.$eval('.card:not(.second) .audio-seek-slider', (e) => Number((e as HTMLInputElement).value)),
+    ).toBe(0);
+
+    opened.assertClean();
+    await opened.context.close();
+  });
+
   it('is driven by keyboard alone', async () => {
     const opened = await openPlayerPage();
     const { page } = opened;
