@@ -8,6 +8,7 @@ import './corvelin-api';
 import '../identity/table';
 import '../widgets/dialog';
 import '../identity/identity';
+import '../widgets/audio-player';
 import '../messages/external-link';
 import '../messages/messages';
 import { initStateSync } from './state';
