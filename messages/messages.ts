@@ -4,6 +4,7 @@
 import { onSectionShow } from '../app/app';
 import { byId } from '../app/dom';
 import { registerStateAppliers } from '../app/state';
+import { attachCustomAudioPlayer } from '../widgets/audio-player';
 import { initComposer, syncToSelection, updateComposerHeight } from './composer';
 import { renderMarkdown } from './markdown';
 import {
@@ -89,6 +90,7 @@ setCardHooks({
   renderText: (block, text) => {
     block.innerHTML = renderMarkdown(text);
   },
+  attachAudio: (audio) => attachCustomAudioPlayer(audio).playerElement,
 });
 
 registerStateAppliers({ applyMessagesState, applyMessagesContactsState });

@@ -65,7 +65,17 @@ function insertAndCheck(
     ({ items, keep }) => {
       const check = (window as unknown as { __markupOffences: (root: Element) => string[] }).__markupOffences;
       // Through the prototypes: markup that got through could have clobbered the document's own names.
-      const list = Document.prototype.getElementById.call(document, 'messages') as HTMLElement;
+      // Beside the message list, not in it: the list keeps only the timeline's own cards at each redraw.
+      const messages = Document.prototype.getElementById.call(document, 'messages') as HTMLElement;
+      let list = Document.prototype.getElementById.call(
+        document,
+        'markdown-check-cards',
+      ) as HTMLElement | null;
+      if (!list) {
+        list = Document.prototype.createElement.call(document, 'div') as HTMLElement;
+        list.id = 'markdown-check-cards';
+        messages.after(list);
+      }
       const found: string[] = [];
       for (const { name, html } of items) {
         const card = Document.prototype.createElement.call(document, 'div');
@@ -106,7 +116,7 @@ describe('message markup in the real page, under its content security policy', (
     expect(opened.dialogs).toEqual([]);
     expect(opened.foreign).toEqual([]);
     expect(page.url()).toBe(node.url);
-    expect(await page.locator('#messages .message-text').count()).toBe(texts.length);
+    expect(await page.locator('#markdown-check-cards .message-text').count()).toBe(texts.length);
     opened.assertClean();
     await opened.context.close();
   });

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { randomKeys } from '../../node-service/domain/keys';
 import type { ReceivedMessage } from '../../node-service/domain/messages';
@@ -403,4 +403,213 @@ describe('accessibility', () => {
       expect(violations).toEqual([]);
     },
   );
+});
+
+describe('background commands', () => {
+  /** The page's push channel passes through the test, which can add events of its own. */
+  async function openWithChannel(selected: Topic) {
+    let channel: WebSocketRoute | undefined;
+    const page = await openMessages(selected, {
+      beforeLoad: (p) =>
+        p.routeWebSocket(/\/api\/notify$/, (ws) => {
+          ws.connectToServer();
+          channel = ws;
+        }),
+    });
+    await expect.poll(() => channel !== undefined).toBe(true);
+    const push = (command: Record<string, unknown>) =>
+      channel?.send(JSON.stringify({ event: 'command_updated', command }));
+    return { page, push };
+  }
+
+  it('a command’s task row and pending card follow its command_updated events', async () => {
+    const { page, push } = await openWithChannel(bob);
+    const command = {
+      id: 'c-report',
+      type: 'SEND_FILE',
+      fileName: 'report.pdf',
+      identityKey: ann.key,
+      peerKey: bob.key,
+      sentTimestamp: Date.now(),
+      createdAt: Date.now(),
+      status: 'PROCESSING',
+      progress: 0,
+    };
+    push(command);
+    const row = page.locator('#active-tasks-container li', { hasText: 'report.pdf' });
+    await expect.poll(() => row.textContent()).toContain('report.pdf: 0%');
+    const pending = page.locator('[data-msg-key="pending-c-report"]');
+    await expect.poll(() => pending.locator('.pending-status-text').textContent()).toBe('Processing...');
+    expect(await pending.locator('.pending-progress-bar').getAttribute('style')).toContain('width: 5%');
+    const drawn = await pending.elementHandle();
+    push({ ...command, progress: 60, statusMessage: 'Encrypting report.pdf (60%)...' });
+    await expect
+      .poll(() => pending.locator('.pending-status-text').textContent())
+      .toBe('Encrypting report.pdf (60%)...');
+    expect(await pending.locator('.pending-progress-bar').getAttribute('style')).toContain('width: 60%');
+    expect(await pending.evaluate((card, first) => card === first, drawn)).toBe(true);
+    push({ ...command, status: 'FAILED', error: 'disk full' });
+    await expect.poll(() => pending.count()).toBe(0);
+    expect(await row.count()).toBe(0);
+  });
+
+  it('a text sent in the background ends as its message card, with no pending card or task left', async () => {
+    const { page } = await openWithChannel(bob);
+    const before = await cardCount(page);
+    await api(
+      node,
+      `/api/message/send/text?identityKey=${encodeURIComponent(ann.key)}&peerKey=${encodeURIComponent(bob.key)}&async=true`,
+      { method: 'PUT', headers: { 'Content-Type': 'text/plain' }, body: 'sent *later*' },
+    );
+    await expect.poll(() => card(page, 'sent later').count()).toBe(1);
+    expect(await cardCount(page)).toBe(before + 1);
+    expect(await page.locator('[data-msg-key^="pending-"]').count()).toBe(0);
+    expect(await page.locator('#active-tasks-container li').count()).toBe(0);
+  });
+});
+
+describe('with the demo data', () => {
+  let demo: TestNode;
+
+  beforeAll(async () => {
+    demo = await startNode({ args: ['--demo'] });
+  });
+
+  afterAll(async () => {
+    await demo?.dispose();
+  });
+
+  /** Lists the demo's topics in the To field, as the composer will from the node. */
+  async function openDemo(): Promise<Page> {
+    const opening = await openPage(browser, demo.url);
+    opened.push(opening);
+    const { page } = opening;
+    const identities = (
+      await api<{ identities: { name: string; peerKey: string }[] }>(demo, '/api/identities')
+    ).identities;
+    const peers = (await api<{ peers: { name: string; key: string }[] }>(demo, '/api/peers')).peers;
+    await page.evaluate(
+      (topics) => {
+        const to = document.getElementById('to-field') as HTMLSelectElement;
+        for (const [label, key] of topics) {
+          const option = new Option(label, key);
+          option.dataset.baseName = label;
+          to.add(option);
+        }
+      },
+      [
+        ...identities.map((i) => [`🏷️ ${i.name}`, i.peerKey] as [string, string]),
+        ...peers.map((p) => [`👤 ${p.name}`, p.key] as [string, string]),
+      ],
+    );
+    await page.click('a[data-section="section-messages"]');
+    await page.waitForLoadState('networkidle');
+    return page;
+  }
+
+  it('every topic draws its cards; the home topic has every kind, the audio in the custom player', async () => {
+    const page = await openDemo();
+    const topics = await page
+      .locator('#to-field option')
+      .evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
+    const templates = new Set<string>();
+    let players = 0;
+    for (const key of topics) {
+      await page.selectOption('#to-field', key);
+      await expect.poll(() => page.locator('#messages > *').count()).toBeGreaterThan(0);
+      await page.waitForLoadState('networkidle');
+      for (const id of await page
+        .locator('#messages .message-item')
+        .evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.templateId ?? ''))) {
+        templates.add(id);
+      }
+      players += await page.locator('.msg-type-audio .custom-audio-player audio').count();
+    }
+    expect([...templates].sort()).toEqual([
+      'tpl-audio-message',
+      'tpl-binary-message',
+      'tpl-image-message',
+      'tpl-placeholder-message',
+      'tpl-text-message',
+    ]);
+    expect(players).toBeGreaterThan(0);
+  });
+
+  it('a download that fails shows the reason on its placeholder and offers the button again', async () => {
+    const page = await openDemo();
+    const topics = await page
+      .locator('#to-field option')
+      .evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
+    const placeholder = page.locator('.msg-placeholder-item').first();
+    for (const key of topics) {
+      await page.selectOption('#to-field', key);
+      await page.waitForLoadState('networkidle');
+      if ((await placeholder.count()) > 0) break;
+    }
+    const button = placeholder.locator('.btn-download-content');
+    await button.click();
+    const text = placeholder.locator('.placeholder-progress-text');
+    await expect.poll(() => text.textContent()).toMatch(/^Download failed: .+/);
+    expect(await text.evaluate((t) => getComputedStyle(t).color)).toBe('rgb(239, 68, 68)');
+    expect(await button.isEnabled()).toBe(true);
+    expect(await button.textContent()).toBe('⬇ Download');
+  });
+});
+
+describe('system notifications', () => {
+  it('announces a message from another identity that arrives while the page has no focus, and no own send', async () => {
+    const own = await startNode({ dataDir });
+    try {
+      const opening = await openPage(browser, own.url, {
+        // The channel drops while the node restarts; the page reconnects by itself.
+        allow: [/WebSocket|ERR_CONNECTION_REFUSED|Failed to load resource/],
+        beforeLoad: async (p) => {
+          await p.context().grantPermissions(['notifications']);
+          await p.addInitScript(() => {
+            const shown: string[][] = [];
+            (window as unknown as { __shown: string[][] }).__shown = shown;
+            class Recorded {
+              static permission = 'granted';
+              static requestPermission = async () => 'granted';
+              constructor(title: string, options?: NotificationOptions) {
+                shown.push([title, options?.body ?? '', options?.icon ?? '']);
+              }
+            }
+            Object.defineProperty(window, 'Notification', { value: Recorded });
+            Document.prototype.hasFocus = () => false;
+          });
+        },
+      });
+      opened.push(opening);
+      const { page } = opening;
+      await page.evaluate((key) => {
+        const to = document.getElementById('to-field') as HTMLSelectElement;
+        to.add(new Option('👤 Dave', key));
+      }, dave.key);
+      await page.click('a[data-section="section-messages"]');
+      await page.waitForLoadState('networkidle');
+      const shown = () => page.evaluate(() => (window as unknown as { __shown: string[][] }).__shown);
+      const count = await cardCount(page);
+      await sendText(own, dave, 'my own words');
+      await expect.poll(() => cardCount(page)).toBe(count + 1);
+      expect(await shown()).toEqual([]);
+      // Dave's message reaches the node while the page is away from it.
+      await own.stop();
+      await seedNode(dataDir, (seed) => {
+        seed.messages.receive(
+          fromPeer(dave, Date.now(), { name: 'reply.txt', content: text('Dave answers') }),
+        );
+      });
+      const back = await startNode({ dataDir, port: own.port });
+      try {
+        await expect
+          .poll(shown, { timeout: 15_000 })
+          .toEqual([['Corvelin: Message from Dave', 'New text message', 'corvelin.png']]);
+      } finally {
+        await back.dispose();
+      }
+    } finally {
+      await own.dispose();
+    }
+  });
 });
