@@ -138,24 +138,34 @@ export async function refreshNameMaps(): Promise<void> {
   }
 }
 
+/** What addresses a topic: its own key, its identity's or peer's keys, and that one's display name. */
+export interface TopicAddress {
+  readonly keys: ReadonlySet<string>;
+  readonly name?: string;
+}
+
+/** A topic identity collects its peer key, its identity key and its name; a peer its key and name. */
+export function topicAddress(topicKey: string): TopicAddress {
+  const identity = knownIdentities.find((i) => i.peerKey === topicKey || i.key === topicKey);
+  if (identity) return { keys: new Set([topicKey, identity.key, identity.peerKey]), name: identity.name };
+  const peer = knownPeers.find((p) => p.key === topicKey);
+  if (peer) return { keys: new Set([topicKey, peer.key]), name: peer.name };
+  return { keys: new Set([topicKey]) };
+}
+
+/** The recipient key of an entry: its own, else the key its recipient's name stands for. */
+export function recipientKeyOf(entry: MessageData): string | undefined {
+  return entry.recipientKey ?? (entry.recipient !== undefined ? nameToKey.get(entry.recipient) : undefined);
+}
+
 /** The test of membership in one topic, with the topic's identity or peer looked up once. */
 export function topicMatcher(topicKey: string): (entry: MessageData) => boolean {
   if (!topicKey) return () => false;
-  const identity = knownIdentities.find((i) => i.peerKey === topicKey || i.key === topicKey);
-  const peer = knownPeers.find((p) => p.key === topicKey);
+  const { keys, name } = topicAddress(topicKey);
   return (entry) => {
-    const recipientKey =
-      entry.recipientKey ?? (entry.recipient !== undefined ? nameToKey.get(entry.recipient) : undefined);
-    if (recipientKey === topicKey) return true;
-    if (identity) {
-      return (
-        recipientKey === identity.key ||
-        recipientKey === identity.peerKey ||
-        entry.recipient === identity.name
-      );
-    }
-    if (peer) return recipientKey === peer.key || entry.recipient === peer.name;
-    return false;
+    const recipientKey = recipientKeyOf(entry);
+    if (recipientKey !== undefined && keys.has(recipientKey)) return true;
+    return name !== undefined && entry.recipient === name;
   };
 }
 
@@ -411,10 +421,19 @@ async function runRefresh(): Promise<void> {
   listedOnce = true;
 }
 
-function reportNewMessages(previous: MessageData[], current: MessageData[]): void {
-  if (current.length === 0) return;
+/** Keys listed now and not before; the node lists in time order, so new ones usually just follow. */
+export function newSince(previous: MessageData[], current: MessageData[]): MessageData[] {
+  let same = previous.length <= current.length;
+  for (let i = 0; same && i < previous.length; i++) {
+    same = (previous[i] as MessageData).key === (current[i] as MessageData).key;
+  }
+  if (same) return current.slice(previous.length);
   const known = new Set(previous.map((m) => m.key));
-  const fresh = current.filter((m) => !known.has(m.key));
+  return current.filter((m) => !known.has(m.key));
+}
+
+function reportNewMessages(previous: MessageData[], current: MessageData[]): void {
+  const fresh = newSince(previous, current);
   if (fresh.length > 0) view.onNewMessages(fresh);
 }
 

@@ -4,7 +4,14 @@
 import { corvelin } from '../app/corvelin-api';
 import { byId } from '../app/dom';
 import { getMessageTypeText } from './format';
-import { allRawMessages, type MessageData, messageTime, topicMatcher } from './timeline';
+import {
+  allRawMessages,
+  type MessageData,
+  messageTime,
+  recipientKeyOf,
+  topicAddress,
+  topicMatcher,
+} from './timeline';
 
 export const TOPIC_LAST_VIEWED_KEY = 'corvelin:topic-last-viewed';
 export const SAVE_DELAY_MS = 300;
@@ -97,25 +104,61 @@ function baseLabel(option: HTMLOptionElement): string {
   return option.dataset.baseName;
 }
 
+/**
+ * Per topic, the messages after its read mark, all topics in one pass over the list: each message is
+ * matched through maps of the keys and names that address the topics.
+ */
+export function countUnread(topicKeys: readonly string[], messages: readonly MessageData[]): number[] {
+  const counts = topicKeys.map(() => 0);
+  const marks = topicKeys.map((key) => topicLastViewed.get(key) ?? 0);
+  const byKey = new Map<string, number[]>();
+  const byName = new Map<string, number[]>();
+  const add = (map: Map<string, number[]>, text: string, index: number) => {
+    const list = map.get(text);
+    if (list) list.push(index);
+    else map.set(text, [index]);
+  };
+  topicKeys.forEach((topicKey, index) => {
+    const address = topicAddress(topicKey);
+    for (const key of address.keys) add(byKey, key, index);
+    if (address.name !== undefined) add(byName, address.name, index);
+  });
+  // The message that last counted for each topic, so a match by key and by name counts once.
+  const countedAt = topicKeys.map(() => -1);
+  for (let i = 0; i < messages.length; i++) {
+    const message = messages[i] as MessageData;
+    const key = recipientKeyOf(message);
+    const byItsKey = key === undefined ? undefined : byKey.get(key);
+    const byItsName = message.recipient === undefined ? undefined : byName.get(message.recipient);
+    if (!byItsKey && !byItsName) continue;
+    const time = messageTime(message);
+    for (const list of [byItsKey, byItsName]) {
+      for (const index of list ?? []) {
+        if (countedAt[index] === i || time <= (marks[index] as number)) continue;
+        countedAt[index] = i;
+        counts[index] = (counts[index] as number) + 1;
+      }
+    }
+  }
+  return counts;
+}
+
 /** Recounts every other topic's unseen messages into the To labels and the Msg link. */
 export function updateUnreadBadges(): void {
   const to = byId('to-field', HTMLSelectElement);
   if (!to) return;
+  const counted = [...to.options].filter((option) => option.value && !option.selected);
+  const counts = countUnread(
+    counted.map((option) => option.value),
+    world.messages(),
+  );
   let total = 0;
   for (const option of to.options) {
     if (!option.value) continue;
     const base = baseLabel(option);
-    let label = base;
-    if (!option.selected) {
-      const mark = topicLastViewed.get(option.value) ?? 0;
-      const belongs = topicMatcher(option.value);
-      let count = 0;
-      for (const message of world.messages()) if (belongs(message) && messageTime(message) > mark) count++;
-      if (count > 0) {
-        label = `${base} (${count})`;
-        total += count;
-      }
-    }
+    const count = option.selected ? 0 : (counts[counted.indexOf(option)] ?? 0);
+    total += count;
+    const label = count > 0 ? `${base} (${count})` : base;
     if (option.textContent !== label) option.textContent = label;
   }
   const nav = byId('nav-msg-label');

@@ -262,6 +262,18 @@ describe('metadata', () => {
   });
 });
 
+describe('messages new since the last listing', () => {
+  const list = (...names: string[]) => names.map((key) => ({ key }));
+  it.each([
+    ['appended', list('a', 'b'), list('a', 'b', 'c', 'd'), ['c', 'd']],
+    ['unchanged', list('a', 'b'), list('a', 'b'), []],
+    ['one gone, one new in between', list('a', 'b', 'c'), list('a', 'x', 'c'), ['x']],
+    ['an older one arrived late', list('b', 'c'), list('a', 'b', 'c'), ['a']],
+  ])('%s', (_case, previous, current, fresh) => {
+    expect(keys(timeline.newSince(previous, current))).toEqual(fresh);
+  });
+});
+
 describe('the element cache', () => {
   const card = (isConnected: boolean) => ({ isConnected });
 

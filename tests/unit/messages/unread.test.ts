@@ -101,6 +101,18 @@ describe('unread counts', () => {
     expect(nav()).toBe('Msg (1)');
   });
 
+  it('counts, in one pass, what the membership rule assigns to each topic, a message once per topic', () => {
+    messages = [
+      { key: 'by-both', recipient: 'A', recipientKey: 'id-a', fileTime: 5 }, // key and name of A
+      { key: 'by-name', recipient: 'B', fileTime: 5 }, // no key: the name stands for b
+      { key: 'by-peer-key', recipient: 'x', recipientKey: 'pk-a', fileTime: 5 },
+      { key: 'nobody', recipient: 'Z', recipientKey: 'z', fileTime: 5 },
+      { key: 'seen', recipient: 'C', recipientKey: 'c', fileTime: 1 },
+    ];
+    unread.topicLastViewed.set('c', 2);
+    expect(unread.countUnread(['pk-a', 'b', 'c', 'z'], messages)).toEqual([2, 1, 0, 1]);
+  });
+
   it('takes the time of a topic message from the future as its mark', () => {
     messages.push(message('future', 'b', NOW + 5000));
     unread.markTopicRead('b');
