@@ -8,11 +8,15 @@ import './corvelin-api';
 import '../identity/table';
 import '../widgets/dialog';
 import '../identity/identity';
+import '../widgets/audio-player';
+import '../messages/external-link';
+import '../messages/messages';
 import { initStateSync } from './state';
 
 initStateSync();
 initNav('section-network');
 
 // Ask for the screen modules again (they are loaded by then): a failure of one is logged with its
-// prefix and stops nothing else. The messages module joins here when it lands.
+// prefix and stops nothing else.
 import('../identity/identity').catch((error: unknown) => console.error('[identity]', error));
+import('../messages/messages').catch((error: unknown) => console.error('[messages]', error));

@@ -1,6 +1,7 @@
 // Runs every benchmark and prints each figure beside its baseline from the same run. Words after the
 // command pick the benchmarks whose names hold one of them (`npm run bench -- page`).
 import { benchLighthouse } from './lighthouse';
+import { benchMarkdown } from './markdown';
 import { benchPageWeight } from './page-weight';
 import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
@@ -10,6 +11,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['state requests', () => benchStateRequests()],
   ['page weight', () => benchPageWeight()],
   ['lighthouse', () => benchLighthouse()],
+  ['markdown', () => benchMarkdown()],
 ];
 const picked = process.argv.slice(2);
 

@@ -1,6 +1,267 @@
-// Background commands still running on the node, and local tasks the composer reports.
+// Background commands still running on the node, and local tasks the composer reports: the task list
+// above the composer, the pending cards' progress, the Msg tab's activity dot, and the progress and
+// failure of content downloads on placeholder cards.
 
-import type { ActiveCommand } from '../app/corvelin-api';
+import { onWsEvent, type WsEventRecord } from '../app/app';
+import { type ActiveCommand, corvelin } from '../app/corvelin-api';
+import { byId, h } from '../app/dom';
+import { registerStateAppliers } from '../app/state';
+import { formatSize } from './format';
+import { renderMessageList } from './render';
+import {
+  allFilteredMessages,
+  allRawMessages,
+  applyTopicFilter,
+  evictCachedElement,
+  metaCache,
+  queueRefreshMessages,
+} from './timeline';
 
 /** Running commands by id, in insertion order; the timeline derives its pending cards from it. */
 export const activeCommandsMap = new Map<string, ActiveCommand>();
+
+/** The dot stays lit until this time (ms since 1970), at least 700 ms after the last activity. */
+let indicatorLitUntil = 0;
+let indicatorOffTimer: ReturnType<typeof setTimeout> | undefined;
+
+const INDICATOR_MIN_LIT_MS = 700;
+const MIN_BAR_PERCENT = 5;
+const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['COMPLETED', 'FAILED', 'CANCELLED']);
+/** The composer's temporary upload task: its id names no command of the node. */
+const LOCAL_UPLOAD_PREFIX = 'upload-';
+const NO_PEER_HAS_CONTENT = 'No connected peer has this content';
+
+const isRunning = (command: ActiveCommand) => !TERMINAL_STATUSES.has(command.status);
+const statusText = (command: { statusMessage?: string; progress?: number }) =>
+  command.statusMessage || `${command.progress ?? 0}%`;
+const barWidth = (percent: number) => `${Math.max(MIN_BAR_PERCENT, percent)}%`;
+
+/** Replaces the table with the running commands of a state. */
+export function applyActiveCommandsState(commands: ActiveCommand[]): void {
+  activeCommandsMap.clear();
+  for (const command of commands) if (isRunning(command)) activeCommandsMap.set(command.id, command);
+  renderActiveTasks();
+  updateMsgIndicator(activeCommandsMap.size > 0);
+}
+
+/** Applies one report of a command, from the node or a local task. */
+export function handleCommandUpdate(command: ActiveCommand): void {
+  const cardKey = `pending-${command.id}`;
+  if (!isRunning(command)) {
+    activeCommandsMap.delete(command.id);
+    // The pending card goes with the refresh; the message the command made, if any, shows instead.
+    evictCachedElement(cardKey);
+    queueRefreshMessages();
+  } else {
+    activeCommandsMap.set(command.id, command);
+    const card = findCard(cardKey);
+    if (card) {
+      const status = card.querySelector('.pending-status-text');
+      if (status) status.textContent = statusText(command);
+      const bar = card.querySelector<HTMLElement>('.pending-progress-bar');
+      if (bar) bar.style.width = barWidth(command.progress ?? 0);
+    } else {
+      // Rebuilding the visible list makes the pending card when the command belongs to the topic.
+      applyTopicFilter(false).catch((error: unknown) =>
+        console.warn('[messages] Failed to redraw the timeline:', error),
+      );
+    }
+  }
+  renderActiveTasks();
+  updateMsgIndicator(activeCommandsMap.size > 0);
+}
+
+/** Redraws the task list above the composer from the table. */
+export function renderActiveTasks(): void {
+  const container = byId('active-tasks-container') ?? placeTaskList();
+  if (!container) return;
+  if (activeCommandsMap.size === 0) {
+    container.hidden = true;
+    container.replaceChildren();
+    return;
+  }
+  // Every redraw builds new rows; a keyboard user on a cancel button keeps their place.
+  const focusedId = (document.activeElement as HTMLElement | null)?.closest<HTMLElement>(
+    '#active-tasks-container [data-command-id]',
+  )?.dataset.commandId;
+  container.hidden = false;
+  container.replaceChildren(...[...activeCommandsMap.values()].map(taskRow));
+  if (focusedId !== undefined) {
+    for (const row of container.querySelectorAll<HTMLElement>('[data-command-id]')) {
+      if (row.dataset.commandId === focusedId) row.querySelector('button')?.focus();
+    }
+  }
+}
+
+/** Lights the Msg tab's dot while anything is busy, and for at least 700 ms after. */
+export function updateMsgIndicator(busy: boolean): void {
+  const dot = byId('nav-msg-indicator');
+  if (!dot) return;
+  const now = Date.now();
+  if (busy || activeCommandsMap.size > 0) {
+    indicatorLitUntil = Math.max(indicatorLitUntil, now + INDICATOR_MIN_LIT_MS);
+    dot.classList.add('is-active');
+    cancelIndicatorOff();
+    return;
+  }
+  if (now < indicatorLitUntil) {
+    indicatorOffTimer ??= setTimeout(() => {
+      indicatorOffTimer = undefined;
+      updateMsgIndicator(false);
+    }, indicatorLitUntil - now);
+    return;
+  }
+  cancelIndicatorOff();
+  dot.classList.remove('is-active');
+}
+
+/** A download of a message's content advanced, or finished. */
+export function handleContentProgress(record: WsEventRecord): void {
+  const key = record.messageKey;
+  if (typeof key !== 'string' || key === '') return;
+  const percent = Math.min(100, Math.max(0, numberOr(record.progress, 0)));
+  const written = numberOr(record.bytesWritten, 0);
+  const total = typeof record.totalBytes === 'number' ? record.totalBytes : undefined;
+  const complete = percent >= 100 || (written > 0 && total !== undefined && total > 0 && written >= total);
+  if (complete) {
+    markHasContent(key);
+    // Made again from its content template, so the placeholder gives way to the content at once.
+    evictCachedElement(key);
+    renderMessageList();
+    queueRefreshMessages();
+    return;
+  }
+  const parts = placeholderParts(key);
+  if (!parts) return;
+  if (parts.button) parts.button.hidden = true;
+  if (parts.area) parts.area.hidden = false;
+  if (parts.fill) parts.fill.style.width = barWidth(percent);
+  if (parts.text) {
+    parts.text.textContent = total
+      ? `Downloading: ${formatSize(written)} / ${formatSize(total)} (${percent}%)`
+      : `Downloading: ${formatSize(written)}`;
+    parts.text.classList.remove('is-error');
+  }
+}
+
+/** A download of a message's content failed: say why under its placeholder and offer it again. */
+export function handleContentDownloadFailed(record: WsEventRecord): void {
+  const key = record.messageKey;
+  if (typeof key !== 'string' || key === '') return;
+  const parts = placeholderParts(key);
+  if (!parts) return;
+  if (parts.area) parts.area.hidden = false;
+  if (parts.text) {
+    const reason =
+      typeof record.error === 'string' && record.error !== '' ? record.error : NO_PEER_HAS_CONTENT;
+    parts.text.textContent = `Download failed: ${reason}`;
+    parts.text.classList.add('is-error');
+  }
+  if (parts.button) {
+    parts.button.hidden = false;
+    parts.button.disabled = false;
+    parts.button.textContent = '⬇ Download';
+  }
+}
+
+function cancelIndicatorOff(): void {
+  if (indicatorOffTimer === undefined) return;
+  clearTimeout(indicatorOffTimer);
+  indicatorOffTimer = undefined;
+}
+
+/** Makes the task list directly before the composer, so it sits just above it. */
+function placeTaskList(): HTMLElement | undefined {
+  const composer = document.querySelector('.composer') ?? byId('message-form');
+  if (!composer?.parentNode) return undefined;
+  const container = h('ul.active-tasks', {
+    id: 'active-tasks-container',
+    'aria-label': 'Background tasks',
+    hidden: true,
+  });
+  composer.before(container);
+  return container;
+}
+
+function taskRow(command: ActiveCommand): HTMLElement {
+  const name = command.fileName || command.packName || command.type;
+  const label = `${name}: ${statusText(command)}`;
+  const row = h(
+    'li.active-task-row',
+    { 'data-command-id': command.id },
+    h(
+      'span.active-task-label',
+      { title: label },
+      h('span.nav-indicator-dot.is-active', { 'aria-hidden': 'true' }),
+      h('span.active-task-text', {}, label),
+    ),
+  );
+  // Cancelling the composer's own upload task would name no command of the node, so it has no button.
+  if (!command.id.startsWith(LOCAL_UPLOAD_PREFIX)) {
+    const cancel = h(
+      'button.active-task-cancel',
+      { type: 'button', title: 'Cancel task', 'aria-label': `Cancel task ${name}` },
+      '✕',
+    );
+    cancel.addEventListener('click', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      cancel.disabled = true;
+      // Not reported: the row goes when the node reports the command ended, and the next redraw
+      // gives a fresh, enabled button if it did not.
+      corvelin.cancelCommand(command.id).catch(() => undefined);
+    });
+    row.append(cancel);
+  }
+  return row;
+}
+
+/** The message list's card with this key, when it is shown. */
+function findCard(key: string): HTMLElement | undefined {
+  const list = byId('messages');
+  if (!list) return undefined;
+  for (const card of list.children) {
+    if (card instanceof HTMLElement && card.dataset.msgKey === key) return card;
+  }
+  return undefined;
+}
+
+function placeholderParts(key: string) {
+  const card = findCard(key);
+  if (!card) return undefined;
+  return {
+    button: card.querySelector<HTMLButtonElement>('.btn-download-content'),
+    area: card.querySelector<HTMLElement>('.placeholder-progress-container'),
+    fill: card.querySelector<HTMLElement>('.placeholder-progress-fill'),
+    text: card.querySelector<HTMLElement>('.placeholder-progress-text'),
+  };
+}
+
+/** The content is on this node now: say so wherever the model holds the message. */
+function markHasContent(key: string): void {
+  const meta = metaCache.get(key);
+  if (meta) meta.hasContent = true;
+  for (const list of [allRawMessages, allFilteredMessages]) {
+    for (const entry of list) if (entry.key === key) entry.hasContent = true;
+  }
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** A pushed command record, when the event carries one. */
+function commandOf(record: WsEventRecord): ActiveCommand | undefined {
+  const command = record.command;
+  if (command === null || typeof command !== 'object') return undefined;
+  const { id, status } = command as { id?: unknown; status?: unknown };
+  return typeof id === 'string' && typeof status === 'string' ? (command as ActiveCommand) : undefined;
+}
+
+onWsEvent('command_updated', (record) => {
+  const command = commandOf(record);
+  if (command) handleCommandUpdate(command);
+});
+onWsEvent('content_progress', handleContentProgress);
+onWsEvent('content_download_failed', handleContentDownloadFailed);
+registerStateAppliers({ applyActiveCommandsState, updateMsgIndicator });

@@ -1,0 +1,538 @@
+// The small markdown dialect of text messages, turned into display markup that is inserted as is.
+// Safe by construction: every character of the text is escaped, only a fixed set of elements with
+// fixed classes comes out, and the only links are http(s) addresses written out in the text.
+//
+// Every step is a single left-to-right pass driven by indexOf and character tests, with no
+// backtracking regular expression over the text, so any input renders in linear time.
+//
+// Code and links are stashed behind tokens (`@@@CODE_BLOCK_0@@@`, `@@@INLINE_CODE_0@@@`,
+// `@@@RAWURL0@@@`) that no other rule touches. A user who types such a token gets it shown as
+// typed, not swapped for a stashed piece: a token can only be forged by typing three at signs, so
+// a text that holds them carries its own at signs as NUL characters while rendering (turned back
+// at the end), and the only at-sign runs in the working text are then the tokens'. NUL characters
+// of such a text are dropped (the page's parser drops them in text anyway).
+
+const CODE_BLOCK = 'CODE_BLOCK_';
+const INLINE_CODE = 'INLINE_CODE_';
+const RAWURL = 'RAWURL';
+const MARK = '@@@';
+const NUL = '\0';
+
+const AT = 64;
+const LF = 10;
+const BACKTICK = 96;
+const STAR = 42;
+const UNDERSCORE = 95;
+const TILDE = 126;
+const HASH = 35;
+const DOT = 46;
+const DASH = 45;
+const PLUS = 43;
+const GT = 62;
+const OPEN_PAREN = 40;
+const CLOSE_PAREN = 41;
+
+const ESCAPABLE = /[&<>"']/;
+
+/** The text with `&`, `<`, `>`, `"` and `'` replaced by their character references. */
+export function escHtml(text: string): string {
+  // One pass replaces each character once, which is the same as replacing the ampersand first.
+  let copied = text.search(ESCAPABLE);
+  if (copied < 0) return text;
+  let out = text.slice(0, copied);
+  for (let i = copied; i < text.length; i++) {
+    let entity: string;
+    switch (text.charCodeAt(i)) {
+      case 38:
+        entity = '&amp;';
+        break;
+      case 60:
+        entity = '&lt;';
+        break;
+      case 62:
+        entity = '&gt;';
+        break;
+      case 34:
+        entity = '&quot;';
+        break;
+      case 39:
+        entity = '&#39;';
+        break;
+      default:
+        continue;
+    }
+    if (i > copied) out += text.slice(copied, i);
+    out += entity;
+    copied = i + 1;
+  }
+  return out + text.slice(copied);
+}
+
+/** Renders a message's raw text as display markup; an empty or missing text gives ''. */
+export function renderMarkdown(text: string | null | undefined): string {
+  if (!text) return '';
+  let src = text;
+  if (src.includes('\r')) src = src.replace(/\r\n?/g, '\n');
+  const hidesAt = src.includes(MARK);
+  if (hidesAt) {
+    if (src.includes(NUL)) src = src.replaceAll(NUL, '');
+    src = src.replaceAll('@', NUL);
+  }
+
+  const stash: Stash = { blocks: [], inline: [], links: [] };
+  if (src.includes('```')) src = stashCodeBlocks(src, stash.blocks);
+  if (src.includes('`')) src = stashInlineCode(src, stash.inline);
+  if (src.includes('http')) src = stashLinks(src, stash.links);
+
+  let html = renderBlocks(src, stash.blocks);
+  if (stash.inline.length > 0 || stash.links.length > 0) html = restoreTokens(html, stash);
+  return hidesAt ? html.replaceAll(NUL, '@') : html;
+}
+
+/**
+ * Cleans an address: the address itself when it is safe to use, '#' when it is refused
+ * (script and data schemes, and any scheme not known to be harmless).
+ */
+export function sanitizeUrl(text: string): string {
+  const url = text.trim().replaceAll('&amp;', '&');
+  if (/^\s*(?:javascript|vbscript|data):/i.test(url)) return '#';
+  if (/^(?:https?:|mailto:|\/|\.\/|\.\.\/|#)/i.test(url)) return url;
+  if (/^[A-Za-z0-9_-]+\.[A-Za-z0-9]/.test(url)) return url;
+  if (!/^[A-Za-z0-9+.-]+:/.test(url)) return url;
+  return '#';
+}
+
+/** Emphasis markup for one escaped line: bold italic, bold, italic and struck-through runs. */
+export function inlineFormat(line: string): string {
+  const star = line.includes('*');
+  const underscore = line.includes('_');
+  if (!star && !underscore && !line.includes('~~')) return line;
+  let out = line;
+  // Each rule runs over the whole line in this order; a rule whose delimiter is absent is skipped.
+  if (star && out.includes('***'))
+    out = wrapDelimited(out, STAR, 3, 'none', '<strong><em>', '</em></strong>');
+  if (underscore && out.includes('___')) {
+    out = wrapDelimited(out, UNDERSCORE, 3, 'word', '<strong><em>', '</em></strong>');
+  }
+  if (star && out.includes('**')) out = wrapDelimited(out, STAR, 2, 'none', '<strong>', '</strong>');
+  if (underscore && out.includes('__'))
+    out = wrapDelimited(out, UNDERSCORE, 2, 'word', '<strong>', '</strong>');
+  if (star && out.includes('*')) out = wrapDelimited(out, STAR, 1, 'star', '<em>', '</em>');
+  if (underscore && out.includes('_')) out = wrapDelimited(out, UNDERSCORE, 1, 'word', '<em>', '</em>');
+  if (out.includes('~~')) out = wrapDelimited(out, TILDE, 2, 'none', '<del>', '</del>');
+  return out;
+}
+
+interface Stash {
+  blocks: string[];
+  inline: string[];
+  links: string[];
+}
+
+const token = (tag: string, index: number): string => `${MARK}${tag}${index}${MARK}`;
+
+function isWordChar(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95
+  );
+}
+
+const isLanguageChar = (code: number): boolean => isWordChar(code) || code === DASH;
+
+/** White space as the language's trim and \s see it. */
+function isSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 160) return false;
+  return (
+    code === 160 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** Fenced code: three backticks, an optional language word, an optional line feed, up to the next three. */
+function stashCodeBlocks(src: string, blocks: string[]): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = src.indexOf('```', from);
+    if (open < 0) break;
+    let start = open + 3;
+    while (start < src.length && isLanguageChar(src.charCodeAt(start))) start++;
+    const language = src.slice(open + 3, start);
+    if (src.charCodeAt(start) === LF) start++;
+    const close = src.indexOf('```', start);
+    // Without a closing fence no later opening fence can have one either.
+    if (close < 0) break;
+    let code = src.slice(start, close);
+    if (code.endsWith('\n')) code = code.slice(0, -1);
+    const attr = language ? ` class="language-${escHtml(language)}"` : '';
+    blocks.push(`<pre class="msg-code-block"><code${attr}>${escHtml(code)}</code></pre>`);
+    out += `${src.slice(from, open)}\n\n${token(CODE_BLOCK, blocks.length - 1)}\n\n`;
+    from = close + 3;
+  }
+  return from === 0 ? src : out + src.slice(from);
+}
+
+/** A backtick, one or more characters other than backtick and line feed, a backtick. */
+function stashInlineCode(src: string, inline: string[]): string {
+  let out = '';
+  let copied = 0;
+  let from = 0;
+  for (;;) {
+    const open = src.indexOf('`', from);
+    if (open < 0) break;
+    let end = open + 1;
+    let code = -1;
+    while (end < src.length) {
+      code = src.charCodeAt(end);
+      if (code === BACKTICK || code === LF) break;
+      end++;
+    }
+    if (end >= src.length) break;
+    if (code === LF) {
+      from = end + 1;
+    } else if (end === open + 1) {
+      // An empty pair: the second backtick may still open a span.
+      from = end;
+    } else {
+      inline.push(`<code>${escHtml(src.slice(open + 1, end))}</code>`);
+      out += src.slice(copied, open) + token(INLINE_CODE, inline.length - 1);
+      copied = from = end + 1;
+    }
+  }
+  return copied === 0 ? src : out + src.slice(copied);
+}
+
+/** Characters an address may hold. */
+function isUrlChar(code: number): boolean {
+  switch (code) {
+    case 60: // <
+    case 62: // >
+    case 34: // "
+    case 39: // '
+    case 91: // [
+    case 93: // ]
+    case OPEN_PAREN:
+    case CLOSE_PAREN:
+      return false;
+    default:
+      return !isSpace(code);
+  }
+}
+
+/** Characters an address may end on: it never takes the punctuation that follows it. */
+function isUrlEndChar(code: number): boolean {
+  switch (code) {
+    case BACKTICK:
+    case DOT:
+    case 44: // ,
+    case 58: // :
+    case 59: // ;
+    case 33: // !
+    case 63: // ?
+    case 123: // {
+    case 125: // }
+      return false;
+    default:
+      return isUrlChar(code);
+  }
+}
+
+/** An address stops at a stashed inline code that follows it: the code is not part of it. */
+const INLINE_TOKEN_START = MARK + INLINE_CODE;
+
+/** Where the run of address characters from `start` stops. */
+function urlRunEnd(src: string, start: number): number {
+  let i = start;
+  while (i < src.length) {
+    const code = src.charCodeAt(i);
+    if (!isUrlChar(code) || (code === AT && startsAt(src, i, INLINE_TOKEN_START))) break;
+    i++;
+  }
+  return i;
+}
+
+/** The end of the last character in [from, to) that may end an address, or `fallback`. */
+function lastUrlEnd(src: string, from: number, to: number, fallback: number): number {
+  for (let i = to; i > from; i--) if (isUrlEndChar(src.charCodeAt(i - 1))) return i;
+  return fallback;
+}
+
+/**
+ * The end (exclusive) of the longest address starting at `start`, just past "://", or -1: a run of
+ * address characters, any number of parenthesised runs each followed by such characters, ending on
+ * a character that may end an address.
+ */
+function urlEnd(src: string, start: number): number {
+  let i = urlRunEnd(src, start);
+  if (i === start) return -1;
+  let end = lastUrlEnd(src, start, i, -1);
+  while (src.charCodeAt(i) === OPEN_PAREN) {
+    const close = urlRunEnd(src, i + 1);
+    if (src.charCodeAt(close) !== CLOSE_PAREN) break;
+    const runStart = close + 1;
+    i = urlRunEnd(src, runStart);
+    end = lastUrlEnd(src, runStart, i, end);
+  }
+  return end;
+}
+
+function stashLinks(src: string, links: string[]): string {
+  let out = '';
+  let copied = 0;
+  let from = 0;
+  for (;;) {
+    const at = src.indexOf('http', from);
+    if (at < 0) break;
+    from = at + 4;
+    if (at > 0 && isWordChar(src.charCodeAt(at - 1))) continue;
+    let rest = at + 4;
+    if (src.charCodeAt(rest) === 115) rest++; // s
+    if (!startsAt(src, rest, '://')) continue;
+    const end = urlEnd(src, rest + 3);
+    if (end < 0) continue;
+    const url = sanitizeUrl(src.slice(at, end));
+    if (url === '#' || !(url.startsWith('http://') || url.startsWith('https://'))) continue;
+    const safe = escHtml(url);
+    links.push(
+      `<a href="${safe}" class="msg-link msg-external-link" data-url="${safe}" title="Open external link: ${safe}" rel="noopener noreferrer">${safe}</a>`,
+    );
+    out += src.slice(copied, at) + token(RAWURL, links.length - 1);
+    copied = from = end;
+  }
+  return copied === 0 ? src : out + src.slice(copied);
+}
+
+/** The index of a stash token that is the whole of `text` from `at` to `end`, or -1. */
+function tokenIndex(text: string, at: number, tag: string, end: number): number {
+  if (!startsAt(text, at, MARK) || !startsAt(text, at + 3, tag)) return -1;
+  const digits = at + 3 + tag.length;
+  let index = 0;
+  let i = digits;
+  for (; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 48 || code > 57) break;
+    index = index * 10 + (code - 48);
+  }
+  if (i === digits || i + 3 !== end || !startsAt(text, i, MARK)) return -1;
+  return index;
+}
+
+/** Whether `literal` stands in `text` at `at` (startsWith with a position is slow in hot loops). */
+function startsAt(text: string, at: number, literal: string): boolean {
+  if (at + literal.length > text.length) return false;
+  for (let i = 0; i < literal.length; i++) {
+    if (text.charCodeAt(at + i) !== literal.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+type ListKind = 'ul' | 'ol';
+
+/** Lines into paragraphs, quotes, lists, headings, rules and the stashed code blocks. */
+function renderBlocks(src: string, blocks: string[]): string {
+  let html = '';
+  let listKind: ListKind | undefined;
+  let listItems = '';
+  let quote: string[] = [];
+  let para: string[] = [];
+
+  const closeList = () => {
+    if (listKind && listItems) html += `<${listKind} class="msg-list">${listItems}</${listKind}>`;
+    listKind = undefined;
+    listItems = '';
+  };
+  const closeQuote = () => {
+    if (quote.length === 0) return;
+    html += `<blockquote class="msg-blockquote">${quote.join('<br>')}</blockquote>`;
+    quote = [];
+  };
+  const closePara = () => {
+    if (para.length === 0) return;
+    html += `<p class="msg-para">${para.join('<br>')}</p>`;
+    para = [];
+  };
+  const closeAll = () => {
+    closeList();
+    closeQuote();
+    closePara();
+  };
+
+  let from = 0;
+  while (from <= src.length) {
+    if (src.charCodeAt(from) === LF) {
+      // Empty lines, taken together: each would only close everything.
+      closeAll();
+      do from++;
+      while (src.charCodeAt(from) === LF);
+      continue;
+    }
+    let lineEnd = src.indexOf('\n', from);
+    if (lineEnd < 0) lineEnd = src.length;
+    const line = src.slice(from, lineEnd);
+    from = lineEnd + 1;
+    const trimmed = line.trim();
+
+    if (trimmed.charCodeAt(0) === AT && blocks.length > 0) {
+      const index = tokenIndex(trimmed, 0, CODE_BLOCK, trimmed.length);
+      if (index >= 0) {
+        closeAll();
+        html += blocks[index] ?? '';
+        continue;
+      }
+    }
+    if (trimmed === '') {
+      closeAll();
+      continue;
+    }
+    if (isRule(trimmed)) {
+      closeAll();
+      html += '<hr class="msg-hr">';
+      continue;
+    }
+    const first = line.charCodeAt(0);
+    if (first === GT) {
+      closeList();
+      closePara();
+      quote.push(inline(line.slice(isSpace(line.charCodeAt(1)) ? 2 : 1)));
+      continue;
+    }
+    closeQuote();
+    const item = listItem(line);
+    if (item) {
+      closePara();
+      if (listKind !== item.kind) {
+        closeList();
+        listKind = item.kind;
+      }
+      listItems += `<li>${inline(item.text)}</li>`;
+      continue;
+    }
+    closeList();
+    if (first === HASH) {
+      const heading = headingOf(line);
+      if (heading) {
+        closePara();
+        html += `<h${heading.level} class="msg-h msg-h${heading.level}">${inline(heading.text)}</h${heading.level}>`;
+        continue;
+      }
+    }
+    para.push(inline(trimmed));
+  }
+  closeAll();
+  return html;
+}
+
+const inline = (text: string): string => inlineFormat(escHtml(text));
+
+function isRule(trimmed: string): boolean {
+  if (trimmed.length < 3) return false;
+  for (let i = 0; i < trimmed.length; i++) if (trimmed.charCodeAt(i) !== DASH) return false;
+  return true;
+}
+
+/**
+ * The text after a marker that ends at `at`: at least one white-space character, then at least
+ * one character. When only white space follows, its last character is the text.
+ */
+function textAfterMarker(line: string, at: number): string | undefined {
+  let i = at;
+  while (i < line.length && isSpace(line.charCodeAt(i))) i++;
+  if (i === at) return undefined;
+  if (i < line.length) return line.slice(i);
+  return i - at >= 2 ? line.slice(i - 1) : undefined;
+}
+
+function listItem(line: string): { kind: ListKind; text: string } | undefined {
+  const first = line.charCodeAt(0);
+  if (first === STAR || first === DASH || first === PLUS) {
+    const text = textAfterMarker(line, 1);
+    return text === undefined ? undefined : { kind: 'ul', text };
+  }
+  let i = 0;
+  while (i < line.length && line.charCodeAt(i) >= 48 && line.charCodeAt(i) <= 57) i++;
+  if (i === 0 || line.charCodeAt(i) !== DOT) return undefined;
+  const text = textAfterMarker(line, i + 1);
+  return text === undefined ? undefined : { kind: 'ol', text };
+}
+
+function headingOf(line: string): { level: number; text: string } | undefined {
+  let level = 0;
+  while (level < line.length && line.charCodeAt(level) === HASH) level++;
+  if (level > 6) return undefined;
+  const text = textAfterMarker(line, level);
+  return text === undefined ? undefined : { level, text };
+}
+
+/** Puts the stashed inline code and links back; the stashed markup itself is not scanned again. */
+function restoreTokens(html: string, stash: Stash): string {
+  let out = '';
+  let copied = 0;
+  let from = 0;
+  for (;;) {
+    const at = html.indexOf(MARK, from);
+    if (at < 0) break;
+    from = at + 1;
+    const end = html.indexOf(MARK, at + 3);
+    if (end < 0) break;
+    const tag = html.charCodeAt(at + 3) === INLINE_CODE.charCodeAt(0) ? INLINE_CODE : RAWURL;
+    const index = tokenIndex(html, at, tag, end + 3);
+    if (index < 0) continue;
+    const stored = tag === INLINE_CODE ? stash.inline : stash.links;
+    out += html.slice(copied, at) + (stored[index] ?? '');
+    copied = from = end + 3;
+  }
+  return copied === 0 ? html : out + html.slice(copied);
+}
+
+/** Wraps runs delimited by `size` copies of one character around content free of that character. */
+function wrapDelimited(
+  line: string,
+  char: number,
+  size: number,
+  boundary: 'none' | 'star' | 'word',
+  open: string,
+  close: string,
+): string {
+  const single = String.fromCharCode(char);
+  let out = '';
+  let copied = 0;
+  let from = 0;
+  for (;;) {
+    const found = line.indexOf(single, from);
+    if (found < 0) break;
+    let after = found + 1;
+    while (line.charCodeAt(after) === char) after++;
+    from = after;
+    // Only the last `size` characters of a run can open: the content must start with another
+    // character. Where the character before the opener must differ, a longer run cannot open.
+    const length = after - found;
+    if (length < size || after >= line.length) continue;
+    if (boundary !== 'none' && length > size) continue;
+    const at = after - size;
+    if (at > 0) {
+      const before = line.charCodeAt(at - 1);
+      if (boundary === 'star' && before === STAR) continue;
+      if (boundary === 'word' && isWordChar(before)) continue;
+    }
+    const end = line.indexOf(single, after);
+    if (end < 0) break;
+    from = end;
+    let closeEnd = end + 1;
+    while (closeEnd < end + size && line.charCodeAt(closeEnd) === char) closeEnd++;
+    if (closeEnd - end < size) continue;
+    const next = line.charCodeAt(closeEnd);
+    if (boundary === 'star' && next === STAR) continue;
+    if (boundary === 'word' && isWordChar(next)) continue;
+    out += line.slice(copied, at) + open + line.slice(after, end) + close;
+    copied = from = closeEnd;
+  }
+  return copied === 0 ? line : out + line.slice(copied);
+}

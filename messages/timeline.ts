@@ -1,0 +1,434 @@
+// The model behind the Msg screen: every message the node lists, their metadata, the contacts that
+// resolve names, and from these the timeline of the selected topic with the pending sends merged in.
+// Pure: no DOM. The view (cards, scrolling, unread counts, the composer's lists) is reached through
+// the hooks of `setTimelineView`, which the messages module fills when it loads.
+
+import {
+  type ActiveCommand,
+  type CorvelinApi,
+  corvelin,
+  type DecryptedMessageMeta,
+  type IdentityEntry,
+  type MessageEntry,
+  type PeerEntry,
+} from '../app/corvelin-api';
+
+/** One timeline entry: a message the node lists, or a pending entry standing for a running send. */
+export interface MessageData extends Omit<MessageEntry, 'author' | 'recipient'> {
+  author?: string;
+  recipient?: string;
+  isPending?: boolean;
+  pendingCommandId?: string;
+  progress?: number;
+  statusMessage?: string;
+}
+
+/** What the element cache needs of a card: whether it is part of the page now. */
+export interface CachedCard {
+  readonly isConnected: boolean;
+}
+
+/** The screen side of the timeline; every hook has a harmless default until the view registers. */
+export interface TimelineView {
+  /** The To list's value: the topic key, or '' when nothing is selected. */
+  selectedTopic(): string;
+  /** Whether the page has the message list at all. */
+  hasList(): boolean;
+  isNearBottom(): boolean;
+  renderMessageList(): void;
+  scrollToBottom(): void;
+  /** The end-of-refresh scroll rule, given whether the page was near its bottom before the refresh. */
+  endOfRefreshScroll(wasNearBottom: boolean): void;
+  populateSelects(): unknown;
+  loadTopicLastViewed(): Promise<void>;
+  markTopicRead(topicKey: string): void;
+  updateUnreadBadges(): void;
+  /** Messages that a refresh found for the first time (not on the first listing). */
+  onNewMessages(messages: MessageData[]): void;
+  /** The running background commands, in the table's order. */
+  activeCommands(): Iterable<ActiveCommand>;
+}
+
+export interface TimelineWorld {
+  api: Pick<CorvelinApi, 'listMessages' | 'getMessagesMeta' | 'listIdentities' | 'listPeers'>;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (timer: unknown) => void;
+}
+
+export const MAX_CACHED_ELEMENTS = 300;
+export const PAGE_BATCH_SIZE = 20;
+export const META_BATCH_SIZE = 50;
+export const REFRESH_DELAY_MS = 50;
+
+/** The node's last message list, in its order, replaced whole at each refresh. */
+export let allRawMessages: MessageData[] = [];
+/** The selected topic's timeline: the same records as `allRawMessages`, plus pending entries. */
+export let allFilteredMessages: MessageData[] = [];
+export const metaCache = new Map<string, DecryptedMessageMeta>();
+export const textContentCache = new Map<string, string>();
+const inFlightMetaFetches = new Map<string, Promise<DecryptedMessageMeta | undefined>>();
+/** Built cards by key, least recently used first (a Map keeps insertion order). */
+export const messageElementCache = new Map<string, CachedCard>();
+export let visibleBatchCount = PAGE_BATCH_SIZE;
+export let knownIdentities: IdentityEntry[] = [];
+export let knownPeers: PeerEntry[] = [];
+export const nameToKey = new Map<string, string>();
+
+let isRefreshing = false;
+let runningRefresh: Promise<void> | undefined;
+let owedFollowUp: Promise<void> | undefined;
+let refreshTimer: unknown;
+let listedOnce = false;
+
+const view: TimelineView = {
+  selectedTopic: () => '',
+  hasList: () => false,
+  isNearBottom: () => false,
+  renderMessageList: () => {},
+  scrollToBottom: () => {},
+  endOfRefreshScroll: () => {},
+  populateSelects: () => {},
+  loadTopicLastViewed: async () => {},
+  markTopicRead: () => {},
+  updateUnreadBadges: () => {},
+  onNewMessages: () => {},
+  activeCommands: () => [],
+};
+
+const world: TimelineWorld = {
+  api: corvelin,
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
+export function setTimelineView(hooks: Partial<TimelineView>): void {
+  Object.assign(view, hooks);
+}
+
+export function setTimelineWorld(more: Partial<TimelineWorld>): void {
+  Object.assign(world, more);
+}
+
+export function setVisibleBatchCount(count: number): void {
+  visibleBatchCount = count;
+}
+
+// ---- Names and membership ----
+
+/** Identities first, then peers: a peer wins over an identity of the same name. */
+function rebuildNameMap(): void {
+  nameToKey.clear();
+  for (const identity of knownIdentities) nameToKey.set(identity.name, identity.key);
+  for (const peer of knownPeers) nameToKey.set(peer.name, peer.key);
+}
+
+/** Replaces the known contacts and the name map built from them. */
+export function setKnownContacts(identities: IdentityEntry[], peers: PeerEntry[]): void {
+  knownIdentities = identities;
+  knownPeers = peers;
+  rebuildNameMap();
+}
+
+export async function refreshNameMaps(): Promise<void> {
+  try {
+    const [identities, peers] = await Promise.all([world.api.listIdentities(), world.api.listPeers()]);
+    setKnownContacts(identities.identities, peers.peers);
+  } catch (error) {
+    console.warn('[messages] Failed to refresh name maps:', error);
+  }
+}
+
+/** The test of membership in one topic, with the topic's identity or peer looked up once. */
+export function topicMatcher(topicKey: string): (entry: MessageData) => boolean {
+  if (!topicKey) return () => false;
+  const identity = knownIdentities.find((i) => i.peerKey === topicKey || i.key === topicKey);
+  const peer = knownPeers.find((p) => p.key === topicKey);
+  return (entry) => {
+    const recipientKey =
+      entry.recipientKey ?? (entry.recipient !== undefined ? nameToKey.get(entry.recipient) : undefined);
+    if (recipientKey === topicKey) return true;
+    if (identity) {
+      return (
+        recipientKey === identity.key ||
+        recipientKey === identity.peerKey ||
+        entry.recipient === identity.name
+      );
+    }
+    if (peer) return recipientKey === peer.key || entry.recipient === peer.name;
+    return false;
+  };
+}
+
+export function isMessageInSelectedTopic(entry: MessageData, topicKey: string): boolean {
+  return topicMatcher(topicKey)(entry);
+}
+
+/** `fileTime` when above 0, else `created` as a number, else 0: what read marks compare. */
+export function messageTime(entry: { fileTime?: number; created?: number | string }): number {
+  if (typeof entry.fileTime === 'number' && entry.fileTime > 0) return entry.fileTime;
+  const created = Number(entry.created ?? 0);
+  return Number.isFinite(created) ? created : 0;
+}
+
+export function isSavedIdentity(key: string, identities: IdentityEntry[]): boolean {
+  return identities.some((i) => i.key === key && i.persistent === true);
+}
+
+export function isSavedRecipient(key: string, identities: IdentityEntry[], peers: PeerEntry[]): boolean {
+  return (
+    peers.some((p) => p.key === key) || identities.some((i) => i.peerKey === key && i.persistent === true)
+  );
+}
+
+// ---- The timeline ----
+
+const TERMINAL = new Set(['COMPLETED', 'FAILED', 'CANCELLED']);
+
+function pendingNameAndType(command: ActiveCommand): { name: string; type: string } {
+  if (command.type === 'SEND_TEXT') return { name: 'text', type: 'text' };
+  if (command.type === 'CREATE_PACK') return { name: command.packName || 'archive.pack', type: 'pack' };
+  const fileName = command.fileName;
+  const dot = fileName ? fileName.lastIndexOf('.') : -1;
+  const extension = fileName && dot >= 0 ? fileName.slice(dot + 1).toLowerCase() : '';
+  return { name: fileName || 'file', type: extension || 'binary' };
+}
+
+export function makePendingEntry(command: ActiveCommand): MessageData {
+  const author = knownIdentities.find((i) => i.key === command.identityKey);
+  const recipient =
+    knownPeers.find((p) => p.key === command.peerKey) ??
+    knownIdentities.find((i) => i.key === command.peerKey || i.peerKey === command.peerKey);
+  return {
+    key: `pending-${command.id}`,
+    isPending: true,
+    pendingCommandId: command.id,
+    author: author?.name ?? 'Me',
+    authorKey: command.identityKey,
+    recipient: recipient?.name ?? 'Recipient',
+    recipientKey: command.peerKey,
+    fileTime: command.sentTimestamp,
+    created: command.sentTimestamp,
+    ...pendingNameAndType(command),
+    progress: command.progress,
+    statusMessage: command.statusMessage || 'Processing...',
+  };
+}
+
+const timeOf = (entry: MessageData) => entry.fileTime || 0;
+
+function isSortedByTime(list: MessageData[]): boolean {
+  for (let i = 1; i < list.length; i++) {
+    if (timeOf(list[i - 1] as MessageData) > timeOf(list[i] as MessageData)) return false;
+  }
+  return true;
+}
+
+/** Rebuilds `allFilteredMessages` for the selected topic. */
+export function updateFilteredMessages(): void {
+  const topic = view.selectedTopic();
+  if (!topic) {
+    allFilteredMessages = [];
+    return;
+  }
+  const belongs = topicMatcher(topic);
+  const listed = allRawMessages.filter(belongs);
+  let listedKeys: Set<string> | undefined;
+  const pending: MessageData[] = [];
+  for (const command of view.activeCommands()) {
+    if (TERMINAL.has(command.status)) continue;
+    if (command.resultKey) {
+      listedKeys ??= new Set(allRawMessages.map((m) => m.key));
+      if (listedKeys.has(command.resultKey)) continue;
+    }
+    const entry = makePendingEntry(command);
+    if (command.peerKey === topic || belongs(entry)) pending.push(entry);
+  }
+  const merged = pending.length > 0 ? listed.concat(pending) : listed;
+  // The node usually lists in time order already; a stable sort keeps equal times in its order.
+  allFilteredMessages = isSortedByTime(merged) ? merged : merged.sort((a, b) => timeOf(a) - timeOf(b));
+}
+
+/** The newest `visibleBatchCount` entries of the timeline. */
+export function visibleWindow(): MessageData[] {
+  return allFilteredMessages.slice(Math.max(0, allFilteredMessages.length - visibleBatchCount));
+}
+
+// ---- Metadata ----
+
+export function hydrateMsg(entry: MessageData, meta: DecryptedMessageMeta): void {
+  entry.name = meta.name;
+  entry.size = meta.size;
+  entry.type = meta.type;
+  entry.created = meta.created;
+  if (entry.hasContent === true) meta.hasContent = true;
+  else if (typeof meta.hasContent === 'boolean') entry.hasContent = meta.hasContent;
+  if (typeof meta.ignored === 'boolean') entry.ignored = meta.ignored;
+}
+
+function substituteMeta(key: string): DecryptedMessageMeta {
+  return { key, name: 'Unknown File', size: 0, type: 'bin', created: 0, fileTime: 0 };
+}
+
+async function fetchChunk(keys: string[]): Promise<void> {
+  try {
+    const { metas } = await world.api.getMessagesMeta(keys);
+    for (const meta of metas) metaCache.set(meta.key, meta);
+    // A key the node cannot find or decrypt is asked for once per page life.
+    for (const key of keys) if (!metaCache.has(key)) metaCache.set(key, substituteMeta(key));
+  } catch (error) {
+    console.warn('[messages] Failed to fetch message metadata:', error);
+  } finally {
+    for (const key of keys) inFlightMetaFetches.delete(key);
+  }
+}
+
+/** Fetches the metadata the slice lacks, in requests of at most 50 keys sent together; never fails. */
+export async function ensureMetaForSlice(slice: MessageData[]): Promise<void> {
+  const waits: Promise<unknown>[] = [];
+  const missingSet = new Set<string>();
+  for (const entry of slice) {
+    if (entry.isPending || metaCache.has(entry.key) || entry.type) continue;
+    const inFlight = inFlightMetaFetches.get(entry.key);
+    if (inFlight) waits.push(inFlight);
+    else missingSet.add(entry.key);
+  }
+  const missing = [...missingSet];
+  for (let start = 0; start < missing.length; start += META_BATCH_SIZE) {
+    const chunk = missing.slice(start, start + META_BATCH_SIZE);
+    const request = fetchChunk(chunk);
+    for (const key of chunk)
+      inFlightMetaFetches.set(
+        key,
+        request.then(() => metaCache.get(key)),
+      );
+    waits.push(request);
+  }
+  await Promise.all(waits);
+  for (const entry of slice) {
+    const meta = metaCache.get(entry.key);
+    if (meta) hydrateMsg(entry, meta);
+  }
+}
+
+// ---- The element cache ----
+
+export function getCachedElement(key: string): CachedCard | undefined {
+  const card = messageElementCache.get(key);
+  if (card === undefined) return undefined;
+  messageElementCache.delete(key);
+  messageElementCache.set(key, card);
+  return card;
+}
+
+/** Stores a card at the most recently used end; past the bound, drops the oldest card not on the page. */
+export function putCachedElement(key: string, card: CachedCard): void {
+  if (messageElementCache.has(key)) {
+    messageElementCache.delete(key);
+  } else if (messageElementCache.size >= MAX_CACHED_ELEMENTS) {
+    for (const [oldKey, oldCard] of messageElementCache) {
+      if (!oldCard.isConnected) {
+        messageElementCache.delete(oldKey);
+        break;
+      }
+    }
+  }
+  messageElementCache.set(key, card);
+}
+
+export function evictCachedElement(key: string): void {
+  messageElementCache.delete(key);
+}
+
+// ---- Redraws and refreshes ----
+
+/** Resets the window to the newest 20 entries of the selected topic and redraws. */
+export async function applyTopicFilter(shouldScrollToBottom = true): Promise<void> {
+  visibleBatchCount = PAGE_BATCH_SIZE;
+  updateFilteredMessages();
+  await ensureMetaForSlice(visibleWindow());
+  view.renderMessageList();
+  if (shouldScrollToBottom) view.scrollToBottom();
+}
+
+/** Asks for one refresh within 50 ms; requests meanwhile join it. */
+export function queueRefreshMessages(): void {
+  if (refreshTimer !== undefined) return;
+  refreshTimer = world.setTimeout(() => {
+    refreshTimer = undefined;
+    refreshMessages().catch((error: unknown) =>
+      console.warn('[messages] Failed to refresh messages:', error),
+    );
+  }, REFRESH_DELAY_MS);
+}
+
+/** Reloads the list and redraws; a call during a refresh gets the one follow-up owed after it. */
+export function refreshMessages(): Promise<void> {
+  if (isRefreshing) {
+    if (!owedFollowUp) {
+      const running = runningRefresh ?? Promise.resolve();
+      owedFollowUp = running
+        .catch(() => {
+          // The running refresh reported its own failure to its callers; the follow-up starts anyway.
+        })
+        .then(() => {
+          owedFollowUp = undefined;
+          return refreshMessages();
+        });
+    }
+    return owedFollowUp;
+  }
+  isRefreshing = true;
+  runningRefresh = runRefresh().finally(() => {
+    isRefreshing = false;
+    runningRefresh = undefined;
+  });
+  return runningRefresh;
+}
+
+async function runRefresh(): Promise<void> {
+  await refreshNameMaps();
+  await view.loadTopicLastViewed();
+  const { messages } = await world.api.listMessages();
+  if (!view.hasList()) return;
+  const wasNearBottom = view.isNearBottom();
+  const previous = allRawMessages;
+  allRawMessages = messages;
+  for (const message of messages) {
+    const meta = metaCache.get(message.key);
+    if (meta && typeof message.hasContent === 'boolean' && message.hasContent !== meta.hasContent) {
+      meta.hasContent = message.hasContent;
+      evictCachedElement(message.key);
+    }
+  }
+  const topic = view.selectedTopic();
+  if (topic) view.markTopicRead(topic);
+  updateFilteredMessages();
+  await ensureMetaForSlice(visibleWindow());
+  view.renderMessageList();
+  view.updateUnreadBadges();
+  view.endOfRefreshScroll(wasNearBottom);
+  if (listedOnce) reportNewMessages(previous, messages);
+  listedOnce = true;
+}
+
+function reportNewMessages(previous: MessageData[], current: MessageData[]): void {
+  if (current.length === 0) return;
+  const known = new Set(previous.map((m) => m.key));
+  const fresh = current.filter((m) => !known.has(m.key));
+  if (fresh.length > 0) view.onNewMessages(fresh);
+}
+
+// ---- State appliers ----
+
+/** The node's message counter moved: the key list is not used, the whole list is reloaded. */
+export function applyMessagesState(_messageKeys: string[]): void {
+  queueRefreshMessages();
+}
+
+export function applyMessagesContactsState(identities: IdentityEntry[], peers: PeerEntry[]): void {
+  setKnownContacts(identities, peers);
+  const rebuilt = view.populateSelects();
+  if (rebuilt instanceof Promise) {
+    rebuilt.catch((error: unknown) => console.warn('[messages] Failed to rebuild the lists:', error));
+  }
+}
