@@ -113,6 +113,7 @@ function selectValue(select: HTMLSelectElement, ...candidates: (string | false |
       return;
     }
   }
+  select.selectedIndex = select.options.length > 0 ? 0 : -1;
 }
 
 function fillFrom(
@@ -146,15 +147,20 @@ function fillTo(
   noted: string,
   remembered: string,
 ): void {
+  // A key already offered is skipped, so a topic identity's key that is also a peer's is listed once.
   const used = new Set<string>();
-  const fresh = (key: string) => !used.has(key) && used.add(key) !== undefined;
+  const unused = (key: string) => {
+    if (used.has(key)) return false;
+    used.add(key);
+    return true;
+  };
   const topics = identities
-    .filter((identity) => fresh(identity.peerKey))
+    .filter((identity) => unused(identity.peerKey))
     .map((identity) =>
       recipientOption(identity.peerKey, TOPIC_PREFIX + identity.name, 'Topic Identity (Shared topic/forum)'),
     );
   const direct = peers
-    .filter((peer) => fresh(peer.key))
+    .filter((peer) => unused(peer.key))
     .map((peer) => recipientOption(peer.key, PEER_PREFIX + peer.name, 'Peer (Direct message to friend)'));
   const groups = [
     [TOPIC_GROUP_LABEL, topics],
@@ -238,7 +244,7 @@ export function updateSameAuthorRecipientWarning(): void {
   const { identityKey, peerKey } = getEnvelope();
   const author =
     identityKey && peerKey ? knownIdentities.find((identity) => identity.key === identityKey) : undefined;
-  line.hidden = author?.peerKey !== peerKey || author === undefined;
+  line.hidden = !author || author.peerKey !== peerKey;
 }
 
 function handleFromChange(): void {
