@@ -463,7 +463,6 @@ describe('sending a file', () => {
 
   it('is stopped by its task row’s cancel button', async () => {
     const { UploadAbortedError } = await import('../../../app/corvelin-api');
-    signal = undefined;
     const done = send();
     const button = rows()[0]?.querySelector('button');
     expect(button?.getAttribute('aria-label')).toBe('Cancel task photo.png');
