@@ -2,6 +2,7 @@
 // command pick the benchmarks whose names hold one of them (`npm run bench -- page`).
 import { benchLighthouse } from './lighthouse';
 import { benchMarkdown } from './markdown';
+import { benchPack } from './pack';
 import { benchPageWeight } from './page-weight';
 import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
@@ -12,6 +13,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['page weight', () => benchPageWeight()],
   ['lighthouse', () => benchLighthouse()],
   ['markdown', () => benchMarkdown()],
+  ['pack', () => benchPack()],
 ];
 const picked = process.argv.slice(2);
 

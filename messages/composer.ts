@@ -10,7 +10,8 @@ import {
   UploadAbortedError,
 } from '../app/corvelin-api';
 import { byId, h } from '../app/dom';
-import { formatSize, withoutLastExtension } from './format';
+import { defaultPackNameFor, promptPackNameAndSend } from './drops';
+import { formatSize } from './format';
 import { scrollToBottom, setScrollToBottomOnSend } from './render';
 import {
   activeCommandsMap,
@@ -475,10 +476,8 @@ async function handleFilesChosen(input: HTMLInputElement): Promise<void> {
     return;
   }
   const items = files.map((file) => ({ file, path: file.name }));
-  const defaultName = `${withoutLastExtension(first.name)}_pack.pack`;
   input.value = '';
-  // Packs are made by the drops module, which is not on this branch yet.
-  setStatus(`Pack ${defaultName} of ${items.length} files: not available yet.`);
+  await promptPackNameAndSend(items, `${defaultPackNameFor(first)}.pack`);
 }
 
 export async function importPortableMessages(input: HTMLInputElement): Promise<void> {

@@ -6,6 +6,7 @@ import { byId } from '../app/dom';
 import { registerStateAppliers } from '../app/state';
 import { attachCustomAudioPlayer } from '../widgets/audio-player';
 import { initComposer, populateSelects, updateComposerHeight } from './composer';
+import { initDrops } from './drops';
 import { renderMarkdown } from './markdown';
 import {
   checkAndPrependHistory,
@@ -97,4 +98,5 @@ registerStateAppliers({ applyMessagesState, applyMessagesContactsState });
 onSectionShow('section-messages', showMessages);
 window.addEventListener('scroll', checkAndPrependHistory, { passive: true });
 initComposer();
+initDrops();
 askNotificationPermissionOnFirstClick();

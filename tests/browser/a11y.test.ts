@@ -114,6 +114,20 @@ async function openComposerWithWarning(page: Page): Promise<void> {
   await page.locator('#same-author-recipient-warning').waitFor();
 }
 
+/** Drops two files on the Msg screen once it has a sender and a recipient: the pack name is asked. */
+async function openPackNameDialog(page: Page): Promise<void> {
+  await showScreen(page, 'section-messages');
+  await page.locator('#from-field option').first().waitFor({ state: 'attached' });
+  await page.locator('#to-field option').first().waitFor({ state: 'attached' });
+  await page.evaluate(() => {
+    const data = new DataTransfer();
+    for (const name of ['beach.jpg', 'dunes.jpg']) data.items.add(new File(['x'], name));
+    const drop = new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data });
+    document.getElementById('section-messages')?.dispatchEvent(drop);
+  });
+  await page.waitForSelector('dialog.app-dialog[open] #dlg-pack-name');
+}
+
 /** Every screen and dialog, each opened as a user would (or as its caller does, where no control opens it yet). */
 const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unknown> }[] = [
   { view: 'the Net screen', screen: true, open: (page) => showScreen(page, 'section-network') },
@@ -148,6 +162,7 @@ const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unk
     },
   },
   { view: 'the pack password dialog', open: (page) => openPasswordDialog(page) },
+  { view: 'the pack name dialog', open: openPackNameDialog },
 ];
 
 describe('axe-core', () => {
