@@ -5,6 +5,7 @@ import { benchMarkdown } from './markdown';
 import { benchPageWeight } from './page-weight';
 import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
+import { benchUpload } from './upload';
 
 const benches: [string, () => Promise<string[]>][] = [
   ['push burst', () => benchStateBurst()],
@@ -12,6 +13,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['page weight', () => benchPageWeight()],
   ['lighthouse', () => benchLighthouse()],
   ['markdown', () => benchMarkdown()],
+  ['upload', () => benchUpload()],
 ];
 const picked = process.argv.slice(2);
 
