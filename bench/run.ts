@@ -6,6 +6,7 @@ import { benchPack } from './pack';
 import { benchPageWeight } from './page-weight';
 import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
+import { benchUpload } from './upload';
 
 const benches: [string, () => Promise<string[]>][] = [
   ['push burst', () => benchStateBurst()],
@@ -14,6 +15,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['lighthouse', () => benchLighthouse()],
   ['markdown', () => benchMarkdown()],
   ['pack', () => benchPack()],
+  ['upload', () => benchUpload()],
 ];
 const picked = process.argv.slice(2);
 

@@ -24,6 +24,29 @@ export interface ReceivedMessage {
   readonly ignored?: boolean;
 }
 
+/** A message read from a portable file, kept under the key it had where it was exported. */
+export interface ImportedMessage extends ReceivedMessage {
+  readonly key: string;
+  /** Its content, staged; absent when only the record came. */
+  readonly staged?: Staged;
+}
+
+/** A message as a portable file carries it; `content` names the file of its bytes when held. */
+export interface ExportableMessage {
+  readonly key: string;
+  readonly authorKey: string;
+  readonly authorName?: string;
+  readonly recipientKey: string;
+  readonly recipientName?: string;
+  readonly name: string;
+  readonly type: string;
+  readonly created: number;
+  readonly fileTime: number;
+  readonly size: number;
+  readonly ignored: boolean;
+  readonly content?: { readonly path: string; readonly size: number };
+}
+
 /** Who sends to whom, checked: a held identity and a known recipient. */
 export interface Envelope {
   readonly authorKey: string;
@@ -100,6 +123,16 @@ export interface MessageStore {
   /** Moves a staged file in as the content, then writes the record; a cancel before it leaves neither. */
   storeStaged(outgoing: OutgoingFile, staged: Staged, control?: StoreControl): Promise<string>;
   receive(message: ReceivedMessage): string;
+  /** Whether a message with this key is held. */
+  has(key: string): boolean;
+  /**
+   * Imported messages in one transaction: all of them are written, or none, content files included.
+   * Keys already held are passed over. `onImported` runs inside the transaction for each message
+   * written; its failure undoes the whole import. Answers the keys written.
+   */
+  importMany(messages: readonly ImportedMessage[], onImported?: (message: ImportedMessage) => void): string[];
+  /** The records of the chosen messages (all without a choice), oldest first, with their content. */
+  exportable(choice: { keys?: readonly string[]; parties?: readonly string[] }): ExportableMessage[];
   /** Many received messages in one transaction (demo data, benchmarks). */
   receiveMany(messages: readonly ReceivedMessage[]): string[];
   /** Checks that a message is held, answering whether its content is. */
@@ -147,15 +180,21 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
   const swept = content.sweep(new Set(contentPaths.all()));
   if (swept > 0) node.log.info(`Removed ${swept} content file(s) left without a message`);
 
-  /** Display names: our identities, then peers, then the name the sender gave, then a short key. */
-  function nameResolver() {
+  /** Names this node knows: our identities, then peers, then the name the sender gave. */
+  function knownNames() {
     const names = new Map<string, string>();
     for (const peer of peers.list()) names.set(peer.key, peer.name);
     for (const identity of identities.list()) {
       names.set(identity.key, identity.name);
       names.set(identity.peerKey, identity.name);
     }
-    return (key: string, given: string | null) => names.get(key) ?? given ?? `${key.slice(0, 8)}…`;
+    return (key: string, given: string | null): string | undefined => names.get(key) ?? given ?? undefined;
+  }
+
+  /** Display names: a known name, else a short key. */
+  function nameResolver() {
+    const known = knownNames();
+    return (key: string, given: string | null) => known(key, given) ?? `${key.slice(0, 8)}…`;
   }
 
   const metaOf = (row: MessageRow): DecryptedMessageMeta => ({
@@ -330,6 +369,70 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       const key = insertReceived(message);
       versions.bump('messages');
       return key;
+    },
+    has: (key) => findRow.get(key) !== undefined,
+    importMany(messages, onImported) {
+      const placed: string[] = [];
+      const imported: string[] = [];
+      try {
+        db.transaction(() => {
+          for (const message of messages) {
+            const key = checkKey(message.key, 'message key');
+            // Held already (an earlier import of the same file, say): what is here stays as it is.
+            if (findRow.get(key)) continue;
+            const row = rowOf(key, message);
+            if (message.staged) {
+              row.has_content = 1;
+              row.size = message.staged.size;
+              row.content_path = content.pathFor(key);
+              content.adopt(message.staged.path, row.content_path);
+              placed.push(row.content_path);
+            }
+            insertRow.run(row);
+            onImported?.(message);
+            imported.push(key);
+          }
+        })();
+      } catch (error) {
+        for (const path of placed) content.remove(path);
+        throw error;
+      }
+      if (imported.length > 0) versions.bump('messages');
+      return imported;
+    },
+    exportable({ keys, parties }) {
+      const chosen = keys ? new Set(keys) : undefined;
+      const involved = parties ? new Set(parties) : undefined;
+      const picked = listRows
+        .all()
+        .filter(
+          (row) =>
+            (!chosen || chosen.has(row.key)) &&
+            (!involved || involved.has(row.author_key) || involved.has(row.recipient_key)),
+        );
+      // The names go as this node shows them, so the messages read the same where they arrive.
+      const known = knownNames();
+      return picked.map((row) => {
+        const held = row.has_content === 1 && row.content_path ? content.size(row.content_path) : undefined;
+        const authorName = known(row.author_key, row.author_name);
+        const recipientName = known(row.recipient_key, row.recipient_name);
+        return {
+          key: row.key,
+          authorKey: row.author_key,
+          ...(authorName === undefined ? {} : { authorName }),
+          recipientKey: row.recipient_key,
+          ...(recipientName === undefined ? {} : { recipientName }),
+          name: row.name ?? '',
+          type: row.type ?? typeOfName(row.name ?? ''),
+          created: row.created_at,
+          fileTime: row.file_time ?? row.created_at,
+          size: held ?? row.size ?? 0,
+          ignored: row.ignored === 1,
+          ...(held !== undefined && row.content_path
+            ? { content: { path: row.content_path, size: held } }
+            : {}),
+        };
+      });
     },
     receiveMany(messages) {
       const keys = db.transaction(() => messages.map(insertReceived))();

@@ -1,6 +1,6 @@
-import type { Readable } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import type { NodeContext } from '../context';
-import type { Staged, Staging } from '../store/staging';
+import type { ReceiveOptions, Staged, Staging } from '../store/staging';
 import { commandsOf } from './commands';
 import { messagesOf } from './messages';
 import { Refusal } from './refusal';
@@ -14,12 +14,28 @@ export interface SendAnswer {
 // How a body that stopped short shows: the client went away or the connection broke.
 const CUT_OFF = new Set(['ECONNRESET', 'ERR_STREAM_PREMATURE_CLOSE', 'ECONNABORTED']);
 
+/**
+ * The body through a stream of its own, so that a refusal midway (which ends the staging pipeline)
+ * leaves the request open: the refusal can still be answered and the rest of the body drained.
+ */
+export function shielded(body: Readable): Readable {
+  const pass = new PassThrough();
+  body.pipe(pass);
+  body.once('error', (error) => pass.destroy(error));
+  body.once('close', () => {
+    if (!body.readableEnded) {
+      pass.destroy(Object.assign(new Error('The body ended early'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }));
+    }
+  });
+  return pass;
+}
+
 /** Stages an upload; a body cut off before its end is a refusal, its partial file already gone. */
 export async function receiveUpload(
   staging: Staging,
   body: Readable,
   path: string,
-  options: { signal?: AbortSignal; onBytes?: (total: number) => void } = {},
+  options: ReceiveOptions = {},
 ): Promise<Staged> {
   try {
     return await staging.receive(body, path, options);

@@ -14,6 +14,14 @@ export interface Staged {
   readonly size: number;
 }
 
+export interface ReceiveOptions {
+  readonly signal?: AbortSignal;
+  /** Bytes received so far, after each chunk. */
+  readonly onBytes?: (total: number) => void;
+  /** Sees each chunk before it is written; throwing refuses the upload. */
+  readonly onChunk?: (chunk: Buffer) => void;
+}
+
 export interface Staging {
   /** A fresh path for one upload; its name is random, never taken from a request. */
   newPath(): string;
@@ -23,11 +31,7 @@ export interface Staging {
    * Writes the stream to `path` chunk by chunk and syncs it. On any failure (the client went away, the
    * signal aborted, the disk is full) the partial file is removed and the failure passed on.
    */
-  receive(
-    source: Readable,
-    path: string,
-    options?: { signal?: AbortSignal; onBytes?: (total: number) => void },
-  ): Promise<Staged>;
+  receive(source: Readable, path: string, options?: ReceiveOptions): Promise<Staged>;
   remove(path: string): void;
 }
 
@@ -51,6 +55,7 @@ export function createStaging(dataDir: string): Staging {
       const counter = async function* (chunks: AsyncIterable<Buffer>) {
         for await (const chunk of chunks) {
           size += chunk.length;
+          options.onChunk?.(chunk);
           options.onBytes?.(size);
           yield chunk;
         }
@@ -59,6 +64,8 @@ export function createStaging(dataDir: string): Staging {
         await pipeline(source, counter, out, options.signal ? { signal: options.signal } : {});
       } catch (error) {
         out.destroy();
+        // A failure on the first chunk can come before the file is even open: remove it once closed.
+        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
         rmSync(path, { force: true });
         throw error;
       }

@@ -1,5 +1,6 @@
 import type { NodeContext } from '../../context';
 import { messagesOf, TEXT_LIMIT } from '../../domain/messages';
+import { importPortable } from '../../domain/portable';
 import { sendFile, sendText } from '../../domain/send';
 import { optionalBool } from '../query';
 import { refused } from '../refusal';
@@ -73,6 +74,15 @@ export function messageRoutes(router: Router, node: NodeContext): void {
     const peerKey = req.query.get('peerKey');
     return {
       ...(await refused(() => sendFile(node, identityKey, peerKey, fileName, req.stream(), background))),
+    };
+  });
+
+  router.add('POST', '/api/messages/import', async (req) => {
+    const declared = Number(req.headers['content-length']);
+    return {
+      ...(await refused(() =>
+        importPortable(node, req.stream(), Number.isFinite(declared) ? { declaredSize: declared } : {}),
+      )),
     };
   });
 

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ActiveCommand as Command } from '../../../app/corvelin-api';
 import { commandsOf, type Job } from '../../../node-service/domain/commands';
+import { messagesOf } from '../../../node-service/domain/messages';
 import { callApi, makeContacts, startTestService, type TestService, waitFor } from './fixture';
 import { dataFiles } from './uploads';
 
@@ -181,5 +182,62 @@ describe('a file sent in the background', () => {
     expect(dataFiles(service.dataDir, 'staging')).toEqual([]);
     expect(dataFiles(service.dataDir, 'content').length).toBe(contentBefore);
     expect(await messageCount()).toBe(count);
+  });
+
+  describe('cancelled while processing', () => {
+    const messages = () => messagesOf(service.node.context);
+
+    it.each<[string, (id: () => string) => () => void]>([
+      [
+        'before its content is moved in (the cancel request arrives)',
+        (id) => {
+          const store = messages();
+          const real = store.storeStaged;
+          store.storeStaged = async (...args) => {
+            expect((await callApi(service.node, `/api/command/cancel?commandId=${id()}`)).json.ok).toBe(true);
+            return real(...args);
+          };
+          return () => {
+            store.storeStaged = real;
+          };
+        },
+      ],
+      [
+        'after its content is moved in, before its record',
+        (id) => {
+          const files = messages().content;
+          const real = files.adopt;
+          files.adopt = (...args) => {
+            real(...args);
+            commandsOf(service.node.context).cancel(id());
+          };
+          return () => {
+            files.adopt = real;
+          };
+        },
+      ],
+    ])('%s leaves no message, no content file and no staged file', async (_when, hook) => {
+      const count = await messageCount();
+      const contentBefore = dataFiles(service.dataDir, 'content');
+      let id = '';
+      const unhook = hook(() => id);
+      try {
+        // The runner starts on a later turn than the answer, so the id is known before the hook runs.
+        const held = holdRunner();
+        await held.started;
+        const sent = await upload({ file: 'late.bin', async: 'true' }, randomBytes(128 * 1024));
+        id = String(sent.json.commandId);
+        held.release();
+        const done = await commandsOf(service.node.context).settled(id);
+        expect(done.status).toBe('CANCELLED');
+        await waitFor(() => (updatesOf(id).at(-1)?.status === 'CANCELLED' ? true : undefined));
+        expect(updatesOf(id).map((c) => c.status)).toContain('PROCESSING');
+      } finally {
+        unhook();
+      }
+      expect(dataFiles(service.dataDir, 'staging')).toEqual([]);
+      expect(dataFiles(service.dataDir, 'content')).toEqual(contentBefore);
+      expect(await messageCount()).toBe(count);
+    });
   });
 });
