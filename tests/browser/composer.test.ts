@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { randomKeys } from '../../node-service/domain/keys';
 import { TEXT_LIMIT } from '../../node-service/domain/messages';
+import { chooseForExport, writePortableFile } from '../../node-service/domain/portable';
 import { launchBrowser, type OpenedPage, type OpenPageOptions, openPage } from '../helpers/browser';
 import { startNode, type TestNode } from '../helpers/node';
 import { seedNode } from '../helpers/seed';
@@ -16,6 +17,8 @@ let ann: { name: string; key: string; peerKey: string };
 const bob = { name: 'Bob', key: randomKeys().peerKey };
 const carol = { name: 'Carol', key: randomKeys().peerKey };
 const opened: OpenedPage[] = [];
+/** A portable message file from another node: a stranger's text to Bob's topic. */
+let portable: Buffer;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'corvelin-composer-'));
@@ -24,6 +27,21 @@ beforeAll(async () => {
     seed.addPeer(bob.name, bob.key);
     seed.addPeer(carol.name, carol.key);
   });
+  const sourceDir = mkdtempSync(join(tmpdir(), 'corvelin-composer-source-'));
+  portable = await seedNode(sourceDir, async (seed) => {
+    seed.messages.receive({
+      authorKey: randomKeys().peerKey,
+      authorName: 'Stranger',
+      recipientKey: bob.key,
+      name: 'carried.txt',
+      created: Date.now() - 60_000,
+      content: new TextEncoder().encode('carried over by hand'),
+    });
+    const path = join(sourceDir, 'export.pmsg');
+    await writePortableFile(seed.context, chooseForExport(seed.context, {}), path);
+    return readFileSync(path);
+  });
+  rmSync(sourceDir, { recursive: true, force: true });
   node = await startNode({ dataDir });
   browser = await launchBrowser();
 });
@@ -148,6 +166,53 @@ describe('sending a file', () => {
     });
     const { messages } = await api<{ messages: { name?: string }[] }>('/api/messages');
     expect(messages.map((message) => message.name)).not.toContain('big.bin');
+  });
+});
+
+describe('importing portable messages', () => {
+  it('imports a chosen file, and the same file again when chosen twice', async () => {
+    const page = await openComposer(bob);
+    const choose = () =>
+      page.setInputFiles('#input-pmsg-file', {
+        name: 'export.pmsg',
+        mimeType: 'application/octet-stream',
+        buffer: portable,
+      });
+    await choose();
+    await expect.poll(() => status(page)).toBe('Imported 1 message(s) (0 skipped, 1 peer(s)).');
+    await expect.poll(() => card(page, 'carried over by hand').count()).toBe(1);
+    await choose();
+    await expect.poll(() => status(page)).toBe('Imported 0 message(s) (1 skipped, 0 peer(s)).');
+    expect(await card(page, 'carried over by hand').count()).toBe(1);
+  });
+
+  it('says why the node refused a file', async () => {
+    const page = await openComposer(bob, { allow: [/status of 400/] });
+    await page.setInputFiles('#input-pmsg-file', {
+      name: 'not.pmsg',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from('just some bytes'),
+    });
+    await expect.poll(() => status(page)).toMatch(/^Import failed: Not a portable message/);
+  });
+});
+
+describe('choosing several files', () => {
+  it('asks for the pack name, proposing one after the first file', async () => {
+    const page = await openComposer(bob);
+    await page.setInputFiles(
+      '#file-input',
+      ['a.tar.gz', 'b.txt', 'c.txt'].map((name) => ({
+        name,
+        mimeType: 'text/plain',
+        buffer: Buffer.from(name),
+      })),
+    );
+    const field = page.locator('dialog.app-dialog[open] #dlg-pack-name');
+    await expect.poll(() => field.inputValue()).toBe('a.tar_pack.pack');
+    expect(await page.locator('#file-input').inputValue()).toBe('');
+    await page.keyboard.press('Escape');
+    await page.locator('dialog.app-dialog[open]').waitFor({ state: 'detached' });
   });
 });
 
