@@ -299,9 +299,12 @@ describe('unread counts', () => {
     const count = (topic: Topic) => messages.filter((m) => m.recipientKey === topic.key).length;
     const [carols, daves, eves] = [count(carol), count(dave), count(eve)];
     const page = await openMessages(bob);
-    // The peers' options: the topic identities' counts are not the point here.
+    // The peers' options, by name: the topic identities' counts are not the point here, and the node
+    // lists the peers in its own order.
     const peerLabels = async (target: Page) =>
-      (await target.locator('#to-field option').allTextContents()).filter((label) => label.startsWith('👤'));
+      (await target.locator('#to-field option').allTextContents())
+        .filter((label) => label.startsWith('👤'))
+        .sort();
     const labels = () => peerLabels(page);
     await expect
       .poll(labels)
