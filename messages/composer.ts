@@ -289,19 +289,26 @@ function scheduleDraftSave(): void {
   draftTimer = setTimeout(flushDraft, DRAFT_SAVE_DELAY_MS);
 }
 
-/** The text box follows the topic: the old topic's text is saved, the new topic's draft read. */
+/**
+ * The text box follows the topic: the old topic's text is saved, the new topic's draft read. Text
+ * typed while there was no topic belongs to none yet, so it stays and goes to the new one.
+ */
 function switchDraft(topic: string): void {
   if (topic === draftTopic) return;
   flushDraft();
+  const previous = draftTopic;
   draftTopic = topic;
   const box = textBox();
-  if (!box) return;
+  if (!box || !topic) return;
+  if (box.value && !previous) {
+    scheduleDraftSave();
+    return;
+  }
   const edits = editCount;
   if (box.value) {
     box.value = '';
     autoResizeTextarea(box);
   }
-  if (!topic) return;
   corvelin
     .getStore(draftKey(topic))
     .then((text) => {

@@ -368,6 +368,18 @@ describe('drafts', () => {
     await vi.waitFor(() => expect(box().value).toBe('for me, more'));
   });
 
+  it('take in what was typed before there was a topic, instead of replacing it', async () => {
+    world.store.set('corvelin:draft:pk-me', 'stored draft');
+    box().value = 'typed early';
+    box().dispatchEvent(new Event('input'));
+    await composer.populateSelects();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(box().value).toBe('typed early');
+    await vi.waitFor(() => expect(world.store.get('corvelin:draft:pk-me')).toBe('typed early'), {
+      timeout: 1500,
+    });
+  });
+
   it('never overwrite what the user typed while the draft was read', async () => {
     let answer: (text: string) => void = () => undefined;
     world.api.getStore.mockImplementation((key: string) =>
