@@ -216,6 +216,28 @@ describe('choosing several files', () => {
   });
 });
 
+describe('the lists', () => {
+  it('follow the node: a new identity is offered at once, the choice made stays', async () => {
+    const page = await openComposer(carol);
+    const created = await api<{ key: string }>('/api/identity/create', {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ seed: 'arrives while the page is open' }),
+    });
+    await page.locator(`#from-field option[value="${created.key}"]`).waitFor({ state: 'attached' });
+    const { identities } = await api<{ identities: { key: string; peerKey: string }[] }>('/api/identities');
+    const topic = identities.find((identity) => identity.key === created.key)?.peerKey;
+    expect(
+      await page.locator(`#to-field optgroup[label="Topic Identities"] option[value="${topic}"]`).count(),
+    ).toBe(1);
+    expect([await page.inputValue('#from-field'), await page.inputValue('#to-field')]).toEqual([
+      ann.key,
+      carol.key,
+    ]);
+    await api(`/api/identity/remove?key=${encodeURIComponent(created.key)}`);
+  });
+});
+
 describe('across a reload', () => {
   it('keeps the chosen From and To, and the unsent text of each topic', async () => {
     const page = await openComposer(carol);
