@@ -266,6 +266,14 @@ export interface GetAllStoreResponse extends ApiOk {
 
 export type PurgeType = 'half' | 'all';
 
+/** An upload ended because its caller aborted it, not because the node or the network failed. */
+export class UploadAbortedError extends Error {
+  constructor() {
+    super('Upload cancelled');
+    this.name = 'UploadAbortedError';
+  }
+}
+
 /** Called while an upload runs: whole percent, bytes sent, total bytes. */
 export type UploadProgressHandler = (percent: number, loaded: number, total: number) => void;
 
@@ -395,10 +403,18 @@ export function createCorvelinApi(overrides: Partial<ApiWorld> = {}) {
     link.remove();
   }
 
-  function upload(address: string, file: File, onProgress?: UploadProgressHandler) {
+  function upload(address: string, file: File, onProgress?: UploadProgressHandler, signal?: AbortSignal) {
     const { origin, XMLHttpRequest } = world();
     return new Promise<SendMessageResponse>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(new UploadAbortedError());
+        return;
+      }
       const xhr = new XMLHttpRequest();
+      const onAbort = () => xhr.abort();
+      signal?.addEventListener('abort', onAbort, { once: true });
+      xhr.onloadend = () => signal?.removeEventListener('abort', onAbort);
+      xhr.onabort = () => reject(new UploadAbortedError());
       xhr.open('PUT', origin + address);
       xhr.setRequestHeader('Content-Type', file.type || 'application/octet-stream');
       xhr.setRequestHeader('file', encodeURIComponent(file.name));
@@ -527,6 +543,7 @@ export function createCorvelinApi(overrides: Partial<ApiWorld> = {}) {
       file: File,
       background = true,
       onProgress?: UploadProgressHandler,
+      signal?: AbortSignal,
     ) =>
       upload(
         `/api/message/send/file${handQuery([
@@ -537,6 +554,7 @@ export function createCorvelinApi(overrides: Partial<ApiWorld> = {}) {
         ])}`,
         file,
         onProgress,
+        signal,
       ),
     downloadMessageContent: (key: string) => get<ApiOk>('/api/message/download', [['key', key]]),
 

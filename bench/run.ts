@@ -2,10 +2,12 @@
 // command pick the benchmarks whose names hold one of them (`npm run bench -- page`).
 import { benchLighthouse } from './lighthouse';
 import { benchMarkdown } from './markdown';
+import { benchPack } from './pack';
 import { benchPageWeight } from './page-weight';
 import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
 import { benchTimeline } from './timeline';
+import { benchUpload } from './upload';
 
 const benches: [string, () => Promise<string[]>][] = [
   ['push burst', () => benchStateBurst()],
@@ -14,6 +16,8 @@ const benches: [string, () => Promise<string[]>][] = [
   ['lighthouse', () => benchLighthouse()],
   ['markdown', () => benchMarkdown()],
   ['timeline', () => benchTimeline()],
+  ['pack', () => benchPack()],
+  ['upload', () => benchUpload()],
 ];
 const picked = process.argv.slice(2);
 

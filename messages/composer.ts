@@ -1,9 +1,75 @@
-// The composer at the foot of the Msg screen. Its status line is where the Msg screen reports the
-// outcome of what the user asked for; its To list selects the topic the timeline shows.
+// The composer at the foot of the Msg screen: who sends (From), to whom (To, which is also the topic
+// the timeline shows), the text box with its per-topic draft, the file and import pickers, and the
+// status line where the Msg screen reports the outcome of what the user asked for.
 
-import { byId } from '../app/dom';
-import { applyTopicFilter } from './timeline';
-import { activeToKey, markTopicRead, setActiveToKey, updateUnreadBadges } from './unread';
+import {
+  type ActiveCommand,
+  corvelin,
+  type IdentityEntry,
+  type PeerEntry,
+  UploadAbortedError,
+} from '../app/corvelin-api';
+import { byId, h } from '../app/dom';
+import { defaultPackNameFor, promptPackNameAndSend } from './drops';
+import { formatSize } from './format';
+import { scrollToBottom, setScrollToBottomOnSend } from './render';
+import {
+  activeCommandsMap,
+  handleCommandUpdate,
+  onLocalTaskCancel,
+  renderActiveTasks,
+  updateMsgIndicator,
+} from './tasks';
+import {
+  applyTopicFilter,
+  evictCachedElement,
+  isSavedIdentity,
+  isSavedRecipient,
+  knownIdentities,
+  knownPeers,
+  queueRefreshMessages,
+  refreshMessages,
+  setKnownContacts,
+} from './timeline';
+import {
+  activeToKey,
+  loadTopicLastViewed,
+  markTopicRead,
+  setActiveToKey,
+  updateUnreadBadges,
+} from './unread';
+
+/** Who sends and to whom; either key is '' when its list has no value. */
+export type Envelope = { identityKey: string; peerKey: string };
+
+export type Payload =
+  (Envelope & { type: 'text'; text: string }) | (Envelope & { type: 'file'; fileName: string; file: File });
+
+export const LAST_FROM_KEY = 'corvelin:last-from-key';
+export const LAST_TO_KEY = 'corvelin:last-to-key';
+export const DRAFT_KEY_PREFIX = 'corvelin:draft:';
+export const DRAFT_SAVE_DELAY_MS = 500;
+
+const TOPIC_GROUP_LABEL = 'Topic Identities';
+const PEER_GROUP_LABEL = 'Peers';
+const TOPIC_PREFIX = '\u{1F3F7}\u{FE0F} ';
+const PEER_PREFIX = '\u{1F464} ';
+const NO_RECIPIENTS = 'No peers or identities available';
+
+/** The topic whose draft the text box holds, and the pending save of it. */
+let draftTopic = '';
+let draftTimer: ReturnType<typeof setTimeout> | undefined;
+/** Counts the user's edits, so a draft read from the node never overwrites what was typed meanwhile. */
+let editCount = 0;
+
+const fromField = () => byId('from-field', HTMLSelectElement);
+const toField = () => byId('to-field', HTMLSelectElement);
+const textBox = () => byId('message-text', HTMLTextAreaElement);
+
+const warn = (what: string) => (error: unknown) => console.warn(`[messages] Failed to ${what}:`, error);
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+// ---- Status, sizes ----
 
 /** Replaces the status line's text. */
 export function setStatus(text: string): void {
@@ -11,8 +77,10 @@ export function setStatus(text: string): void {
   if (line) line.textContent = text;
 }
 
-function toField(): HTMLSelectElement | undefined {
-  return byId('to-field', HTMLSelectElement);
+/** Lets the box grow and shrink with its text; its style's minimum and maximum bound it. */
+export function autoResizeTextarea(box: HTMLTextAreaElement): void {
+  box.style.height = 'auto';
+  box.style.height = `${box.scrollHeight}px`;
 }
 
 /** Publishes the composer's rendered height, which the list keeps free at its bottom. */
@@ -22,17 +90,167 @@ export function updateComposerHeight(): void {
   if (height > 0) document.documentElement.style.setProperty('--composer-height', `${height}px`);
 }
 
+// ---- From and To ----
+
+/** The two lists' values at this moment. */
+export function getEnvelope(): Envelope {
+  return { identityKey: fromField()?.value ?? '', peerKey: toField()?.value ?? '' };
+}
+
+function showList(select: HTMLSelectElement, noteId: string, note?: string): void {
+  const shown = note === undefined;
+  select.hidden = !shown;
+  const line = byId(noteId);
+  if (!line) return;
+  if (note) line.textContent = note;
+  line.hidden = shown;
+}
+
+function selectValue(select: HTMLSelectElement, ...candidates: (string | false | undefined)[]): void {
+  const values = new Set([...select.options].map((option) => option.value));
+  for (const candidate of candidates) {
+    if (candidate && values.has(candidate)) {
+      select.value = candidate;
+      return;
+    }
+  }
+  select.selectedIndex = select.options.length > 0 ? 0 : -1;
+}
+
+function fillFrom(
+  select: HTMLSelectElement,
+  identities: IdentityEntry[],
+  noted: string,
+  remembered: string,
+  ownKey: string,
+): void {
+  select.replaceChildren(
+    ...identities.map((identity) => h('option', { value: identity.key }, identity.name)),
+  );
+  if (identities.length === 0) {
+    showList(select, 'from-empty-message', 'No identities available');
+    return;
+  }
+  showList(select, 'from-empty-message');
+  selectValue(select, noted, isSavedIdentity(remembered, identities) && remembered, ownKey);
+}
+
+function recipientOption(value: string, label: string, title: string): HTMLOptionElement {
+  const option = h('option', { value, title }, label);
+  option.dataset.baseName = label;
+  return option;
+}
+
+function fillTo(
+  select: HTMLSelectElement,
+  identities: IdentityEntry[],
+  peers: PeerEntry[],
+  noted: string,
+  remembered: string,
+): void {
+  // A key already offered is skipped, so a topic identity's key that is also a peer's is listed once.
+  const used = new Set<string>();
+  const unused = (key: string) => {
+    if (used.has(key)) return false;
+    used.add(key);
+    return true;
+  };
+  const topics = identities
+    .filter((identity) => unused(identity.peerKey))
+    .map((identity) =>
+      recipientOption(identity.peerKey, TOPIC_PREFIX + identity.name, 'Topic Identity (Shared topic/forum)'),
+    );
+  const direct = peers
+    .filter((peer) => unused(peer.key))
+    .map((peer) => recipientOption(peer.key, PEER_PREFIX + peer.name, 'Peer (Direct message to friend)'));
+  const groups = [
+    [TOPIC_GROUP_LABEL, topics],
+    [PEER_GROUP_LABEL, direct],
+  ] as const;
+  select.replaceChildren(
+    ...groups
+      .filter(([, options]) => options.length > 0)
+      .map(([label, options]) => h('optgroup', { label }, ...options)),
+  );
+  if (used.size === 0) {
+    showList(select, 'to-empty-message', NO_RECIPIENTS);
+    return;
+  }
+  showList(select, 'to-empty-message');
+  selectValue(select, noted, isSavedRecipient(remembered, identities, peers) && remembered);
+}
+
 /**
- * Takes the To list's value as the current topic, the way a rebuild of the lists ends: mark it read,
- * redraw without scrolling, recount. Until the lists are built from the node, whatever the To list
- * holds is the topic.
+ * Rebuilds both lists from the node. A selection survives when its key is still offered; otherwise the
+ * remembered key (when still a saved one), then the node's own identity (From only), then the first
+ * option. A failed read of the contacts leaves the lists as they were.
  */
-export function syncToSelection(): void {
-  const value = toField()?.value ?? '';
+export async function populateSelects(): Promise<void> {
+  let identities: IdentityEntry[];
+  let peers: PeerEntry[];
+  let ownKey: string;
+  try {
+    const [identityList, peerList, info] = await Promise.all([
+      corvelin.listIdentities(),
+      corvelin.listPeers(),
+      corvelin.nodeInfo(),
+    ]);
+    identities = identityList.identities;
+    peers = peerList.peers;
+    ownKey = info.peerKey;
+  } catch (error) {
+    warn('load the contacts')(error);
+    return;
+  }
+  setKnownContacts(identities, peers);
+  const from = fromField();
+  const to = toField();
+  const notedFrom = from?.value ?? '';
+  const notedTo = to?.value ?? '';
+  const [rememberedFrom, rememberedTo] = await Promise.all([
+    corvelin.getStore(LAST_FROM_KEY).catch(() => ''),
+    corvelin.getStore(LAST_TO_KEY).catch(() => ''),
+    loadTopicLastViewed().catch(warn('load topic-last-viewed')),
+  ]);
+  if (from) fillFrom(from, identities, notedFrom, rememberedFrom, ownKey);
+  if (to) fillTo(to, identities, peers, notedTo, rememberedTo);
+  const value = to?.value ?? '';
   setActiveToKey(value);
   if (value) markTopicRead(value);
-  void applyTopicFilter(false);
+  switchDraft(value);
+  updateSameAuthorRecipientWarning();
+  void saveOrClearRememberedFields();
+  applyTopicFilter(false).catch(warn('redraw the timeline'));
   updateUnreadBadges();
+}
+
+/** Keeps the choices that are saved contacts for the next visit; clears the others. */
+export async function saveOrClearRememberedFields(): Promise<void> {
+  const { identityKey, peerKey } = getEnvelope();
+  try {
+    await corvelin.setStore(LAST_FROM_KEY, isSavedIdentity(identityKey, knownIdentities) ? identityKey : '');
+    await corvelin.setStore(
+      LAST_TO_KEY,
+      isSavedRecipient(peerKey, knownIdentities, knownPeers) ? peerKey : '',
+    );
+  } catch {
+    // A preference not written only costs the choice at the next visit; the To write is skipped.
+  }
+}
+
+/** Warns when the sending identity would write to its own topic. */
+export function updateSameAuthorRecipientWarning(): void {
+  const line = byId('same-author-recipient-warning');
+  if (!line) return;
+  const { identityKey, peerKey } = getEnvelope();
+  const author =
+    identityKey && peerKey ? knownIdentities.find((identity) => identity.key === identityKey) : undefined;
+  line.hidden = !author || author.peerKey !== peerKey;
+}
+
+function handleFromChange(): void {
+  updateSameAuthorRecipientWarning();
+  void saveOrClearRememberedFields();
 }
 
 /** The user picked another topic: both the old and the new one count as read from now on. */
@@ -41,12 +259,286 @@ export function handleToChange(): void {
   if (activeToKey && activeToKey !== value) markTopicRead(activeToKey);
   setActiveToKey(value);
   if (value) markTopicRead(value);
-  void applyTopicFilter(true);
+  switchDraft(value);
+  updateSameAuthorRecipientWarning();
+  void saveOrClearRememberedFields();
+  applyTopicFilter(true).catch(warn('redraw the timeline'));
   updateUnreadBadges();
 }
 
+// ---- Drafts ----
+
+const draftKey = (topic: string) => DRAFT_KEY_PREFIX + topic;
+
+function writeDraft(topic: string, text: string): Promise<unknown> {
+  return text ? corvelin.setStore(draftKey(topic), text) : corvelin.deleteStore(draftKey(topic));
+}
+
+/** Writes the pending draft now, to the topic it was typed for. */
+function flushDraft(): void {
+  if (draftTimer === undefined) return;
+  clearTimeout(draftTimer);
+  draftTimer = undefined;
+  const box = textBox();
+  if (draftTopic && box) writeDraft(draftTopic, box.value).catch(warn('save the draft'));
+}
+
+function scheduleDraftSave(): void {
+  if (!draftTopic) return;
+  if (draftTimer !== undefined) clearTimeout(draftTimer);
+  draftTimer = setTimeout(flushDraft, DRAFT_SAVE_DELAY_MS);
+}
+
+/**
+ * The text box follows the topic: the old topic's text is saved, the new topic's draft read. Text
+ * typed while there was no topic belongs to none yet, so it stays and goes to the new one.
+ */
+function switchDraft(topic: string): void {
+  if (topic === draftTopic) return;
+  flushDraft();
+  const previous = draftTopic;
+  draftTopic = topic;
+  const box = textBox();
+  if (!box || !topic) return;
+  if (box.value && !previous) {
+    scheduleDraftSave();
+    return;
+  }
+  const edits = editCount;
+  if (box.value) {
+    box.value = '';
+    autoResizeTextarea(box);
+  }
+  corvelin
+    .getStore(draftKey(topic))
+    .then((text) => {
+      // The user typed, or moved on to another topic, while the draft was read: theirs wins.
+      if (!text || editCount !== edits || draftTopic !== topic) return;
+      box.value = text;
+      autoResizeTextarea(box);
+    })
+    .catch(warn('load the draft'));
+}
+
+/** Gives a text whose send failed back to the user, before anything typed since. */
+async function restoreText(text: string, topic: string): Promise<void> {
+  const join = (current: string) => (current ? `${text}\n${current}` : text);
+  const box = textBox();
+  if (box && (topic === draftTopic || !topic)) {
+    box.value = join(box.value);
+    autoResizeTextarea(box);
+    editCount++;
+    scheduleDraftSave();
+    return;
+  }
+  // The box shows another topic by now: the text goes back to its own topic's draft.
+  if (!topic) return;
+  try {
+    await writeDraft(topic, join(await corvelin.getStore(draftKey(topic))));
+  } catch (error) {
+    warn('save the draft')(error);
+  }
+}
+
+// ---- Sending ----
+
+/** Ends the temporary upload task the way a finished command ends. */
+function endUploadTask(task: ActiveCommand, status: 'FAILED' | 'CANCELLED'): void {
+  handleCommandUpdate({ ...task, status });
+}
+
+async function refreshAfterSend(): Promise<void> {
+  setScrollToBottomOnSend(true);
+  await refreshMessages().catch(warn('refresh messages'));
+  scrollToBottom();
+}
+
+async function sendFileNow(payload: Extract<Payload, { type: 'file' }>): Promise<void> {
+  const { identityKey, peerKey, fileName, file } = payload;
+  const startedAt = Date.now();
+  const task: ActiveCommand = {
+    id: `upload-${startedAt}`,
+    type: 'SEND_FILE',
+    identityKey,
+    peerKey,
+    sentTimestamp: startedAt,
+    createdAt: startedAt,
+    status: 'PROCESSING',
+    progress: 5,
+    fileName,
+    statusMessage: `Uploading ${fileName} (0%)...`,
+  };
+  let current = task;
+  const abort = new AbortController();
+  const stopCancel = onLocalTaskCancel(task.id, () => abort.abort());
+  handleCommandUpdate(task);
+  setStatus(`Uploading ${fileName}...`);
+  let answer: Awaited<ReturnType<typeof corvelin.sendFile>>;
+  try {
+    answer = await corvelin.sendFile(
+      identityKey,
+      peerKey,
+      file,
+      true,
+      (percent, sent, total) => {
+        current = {
+          ...task,
+          progress: Math.min(100, Math.max(5, percent)),
+          statusMessage: `Uploading ${fileName} (${percent}% - ${formatSize(sent)} / ${formatSize(total)})...`,
+        };
+        handleCommandUpdate(current);
+      },
+      abort.signal,
+    );
+  } catch (error) {
+    const cancelled = error instanceof UploadAbortedError;
+    endUploadTask(current, cancelled ? 'CANCELLED' : 'FAILED');
+    if (cancelled) {
+      setStatus(`Upload cancelled: ${fileName}`);
+      return;
+    }
+    throw error;
+  } finally {
+    stopCancel();
+  }
+  activeCommandsMap.delete(task.id);
+  evictCachedElement(`pending-${task.id}`);
+  renderActiveTasks();
+  updateMsgIndicator(activeCommandsMap.size > 0);
+  if (answer.commandId) {
+    const at = answer.sentTimestamp ?? Date.now();
+    handleCommandUpdate({
+      ...task,
+      id: answer.commandId,
+      sentTimestamp: at,
+      createdAt: at,
+      statusMessage: `Encrypting ${fileName} (0%)...`,
+    });
+    setStatus(`Encrypting ${fileName}...`);
+  } else {
+    setStatus(`File sent: ${fileName}`);
+  }
+  await refreshAfterSend();
+}
+
+/** Sends one payload; true when the node took it. Every failure ends in the status line. */
+async function deliver(payload: Payload): Promise<boolean> {
+  if (!payload.identityKey || !payload.peerKey) {
+    setStatus('Select a sender and recipient first.');
+    return false;
+  }
+  setStatus(`Sending ${payload.type}...`);
+  try {
+    switch (payload.type) {
+      case 'text':
+        await corvelin.sendText(payload.identityKey, payload.peerKey, payload.text);
+        setStatus('Text sent.');
+        await refreshAfterSend();
+        return true;
+      case 'file':
+        await sendFileNow(payload);
+        return true;
+    }
+  } catch (error) {
+    setStatus(`Failed: ${messageOf(error)}`);
+    return false;
+  }
+}
+
+/** Sends one text or one file and the refresh after it; never fails to its caller. */
+export async function sendPayload(payload: Payload): Promise<void> {
+  await deliver(payload);
+}
+
+/** The form was submitted: the box empties at once, and gets its text back if the send fails. */
+export async function submitText(): Promise<void> {
+  const box = textBox();
+  if (!box) return;
+  const text = box.value.trim();
+  if (!text) {
+    setStatus('Type a message before sending.');
+    return;
+  }
+  const topic = draftTopic;
+  box.value = '';
+  autoResizeTextarea(box);
+  if (draftTimer !== undefined) clearTimeout(draftTimer);
+  draftTimer = undefined;
+  if (topic) writeDraft(topic, '').catch(warn('clear the draft'));
+  const sent = await deliver({ type: 'text', text, ...getEnvelope() });
+  if (!sent) await restoreText(text, topic);
+  scrollToBottom();
+}
+
+// ---- Pickers ----
+
+async function handleFilesChosen(input: HTMLInputElement): Promise<void> {
+  const files = [...(input.files ?? [])];
+  const [first] = files;
+  if (!first) return;
+  if (files.length === 1) {
+    await sendPayload({ type: 'file', fileName: first.name, file: first, ...getEnvelope() });
+    input.value = '';
+    scrollToBottom();
+    return;
+  }
+  const items = files.map((file) => ({ file, path: file.name }));
+  input.value = '';
+  await promptPackNameAndSend(items, `${defaultPackNameFor(first)}.pack`);
+}
+
+export async function importPortableMessages(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  if (!file) return;
+  setStatus('Importing portable message…');
+  try {
+    const { imported, skipped, peers } = await corvelin.importMessages(file);
+    setStatus(`Imported ${imported} message(s) (${skipped} skipped, ${peers} peer(s)).`);
+    queueRefreshMessages();
+  } catch (error) {
+    setStatus(`Import failed: ${messageOf(error) || 'Unknown error'}`);
+  } finally {
+    input.value = '';
+  }
+}
+
+// ---- Wiring ----
+
 export function initComposer(): void {
+  setStatus('Ready');
+  const form = byId('message-form', HTMLFormElement);
+  const box = textBox();
+  form?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submitText();
+  });
+  fromField()?.addEventListener('change', handleFromChange);
   toField()?.addEventListener('change', handleToChange);
+  if (box) {
+    box.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey) || event.isComposing) return;
+      event.preventDefault();
+      form?.requestSubmit();
+    });
+    box.addEventListener('input', () => {
+      editCount++;
+      autoResizeTextarea(box);
+      scheduleDraftSave();
+    });
+    autoResizeTextarea(box);
+  }
+  const files = byId('file-input', HTMLInputElement);
+  byId('send-file')?.addEventListener('click', () => files?.click());
+  files?.addEventListener('change', () => {
+    if (files) void handleFilesChosen(files);
+  });
+  const portable = byId('input-pmsg-file', HTMLInputElement);
+  byId('btn-import-pmsg')?.addEventListener('click', () => portable?.click());
+  portable?.addEventListener('change', () => {
+    if (portable) void importPortableMessages(portable);
+  });
+  // A draft typed less than 500 ms before the page goes is still written.
+  window.addEventListener('pagehide', flushDraft);
   updateComposerHeight();
   if (typeof ResizeObserver !== 'undefined') {
     const composer = byId('message-form');

@@ -94,3 +94,13 @@ export function formatTime(value?: number | string | null): string {
   if (Number.isNaN(date.getTime())) return String(value);
   return `${MONTH_NAMES[date.getMonth()]} ${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
+
+/**
+ * The name without its last extension: the last dot and what follows it go, unless that tail holds a
+ * slash (the dot then belongs to a folder's name). "a.tar.gz" gives "a.tar", ".profile" gives "".
+ */
+export function withoutLastExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  if (dot < 0 || name.includes('/', dot)) return name;
+  return name.slice(0, dot);
+}

@@ -5,7 +5,8 @@ import { onSectionShow } from '../app/app';
 import { byId } from '../app/dom';
 import { registerStateAppliers } from '../app/state';
 import { attachCustomAudioPlayer } from '../widgets/audio-player';
-import { initComposer, syncToSelection, updateComposerHeight } from './composer';
+import { initComposer, populateSelects, updateComposerHeight } from './composer';
+import { initDrops } from './drops';
 import { renderMarkdown } from './markdown';
 import {
   checkAndPrependHistory,
@@ -62,7 +63,7 @@ async function notifyArrivals(fresh: MessageData[]): Promise<void> {
 function showMessages(): void {
   updateComposerHeight();
   setScrollToBottomOnLoad(true);
-  syncToSelection();
+  populateSelects().catch((error: unknown) => console.warn('[messages] Failed to rebuild the lists:', error));
   renderMessageList();
   scrollToBottom();
   queueRefreshMessages();
@@ -75,7 +76,7 @@ setTimelineView({
   renderMessageList,
   scrollToBottom,
   endOfRefreshScroll,
-  populateSelects: syncToSelection,
+  populateSelects,
   loadTopicLastViewed,
   markTopicRead,
   updateUnreadBadges,
@@ -97,4 +98,5 @@ registerStateAppliers({ applyMessagesState, applyMessagesContactsState });
 onSectionShow('section-messages', showMessages);
 window.addEventListener('scroll', checkAndPrependHistory, { passive: true });
 initComposer();
+initDrops();
 askNotificationPermissionOnFirstClick();

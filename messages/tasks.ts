@@ -20,6 +20,9 @@ import {
 /** Running commands by id, in insertion order; the timeline derives its pending cards from it. */
 export const activeCommandsMap = new Map<string, ActiveCommand>();
 
+/** How to stop each local task that can be stopped here, by its id (the composer's uploads). */
+const localCancels = new Map<string, () => void>();
+
 /** The dot stays lit until this time (ms since 1970), at least 700 ms after the last activity. */
 let indicatorLitUntil = 0;
 let indicatorOffTimer: ReturnType<typeof setTimeout> | undefined;
@@ -69,6 +72,17 @@ export function handleCommandUpdate(command: ActiveCommand): void {
   }
   renderActiveTasks();
   updateMsgIndicator(activeCommandsMap.size > 0);
+}
+
+/**
+ * Gives a local task a working cancel button, until the returned function is called. The node knows
+ * nothing of such a task, so its button stops the work here instead of asking the node.
+ */
+export function onLocalTaskCancel(id: string, cancel: () => void): () => void {
+  localCancels.set(id, cancel);
+  return () => {
+    if (localCancels.get(id) === cancel) localCancels.delete(id);
+  };
 }
 
 /** Redraws the task list above the composer from the table. */
@@ -196,23 +210,27 @@ function taskRow(command: ActiveCommand): HTMLElement {
       h('span.active-task-text', {}, label),
     ),
   );
-  // Cancelling the composer's own upload task would name no command of the node, so it has no button.
-  if (!command.id.startsWith(LOCAL_UPLOAD_PREFIX)) {
-    const cancel = h(
-      'button.active-task-cancel',
-      { type: 'button', title: 'Cancel task', 'aria-label': `Cancel task ${name}` },
-      '✕',
-    );
-    cancel.addEventListener('click', (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      cancel.disabled = true;
-      // Not reported: the row goes when the node reports the command ended, and the next redraw
-      // gives a fresh, enabled button if it did not.
-      corvelin.cancelCommand(command.id).catch(() => undefined);
-    });
-    row.append(cancel);
-  }
+  const isLocal = command.id.startsWith(LOCAL_UPLOAD_PREFIX);
+  // A local task that nothing here can stop gets no button: the node would not know its id.
+  if (isLocal && !localCancels.has(command.id)) return row;
+  const cancel = h(
+    'button.active-task-cancel',
+    { type: 'button', title: 'Cancel task', 'aria-label': `Cancel task ${name}` },
+    '✕',
+  );
+  cancel.addEventListener('click', (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    cancel.disabled = true;
+    if (isLocal) {
+      localCancels.get(command.id)?.();
+      return;
+    }
+    // Not reported: the row goes when the node reports the command ended, and the next redraw
+    // gives a fresh, enabled button if it did not.
+    corvelin.cancelCommand(command.id).catch(() => undefined);
+  });
+  row.append(cancel);
   return row;
 }
 

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { createReadStream, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
-import { writeFileAtomic } from '../store/files';
+import { syncFolder, writeFileAtomic } from '../store/files';
 
 // Message content lives in files under the data folder, one per message, never in the database.
 
@@ -58,6 +58,8 @@ export interface ContentFiles {
   /** The file of a message key, relative to the data folder. Hashed, so any key makes a safe name. */
   pathFor(key: string): string;
   write(path: string, data: Uint8Array): void;
+  /** Moves a staged file (already synced, on the same file system) in as the file at `path`. */
+  adopt(stagedPath: string, path: string): void;
   remove(path: string): void;
   size(path: string): number | undefined;
   /** Bytes `start` to `end` inclusive. */
@@ -82,6 +84,12 @@ export function createContentFiles(dataDir: string): ContentFiles {
       const target = absolute(path);
       mkdirSync(resolve(target, '..'), { recursive: true, mode: 0o700 });
       writeFileAtomic(target, data);
+    },
+    adopt(stagedPath, path) {
+      const target = absolute(path);
+      mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
+      renameSync(stagedPath, target);
+      syncFolder(dirname(target));
     },
     remove(path) {
       rmSync(absolute(path), { force: true });

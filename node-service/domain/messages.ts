@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DecryptedMessageMeta, MessageEntry } from '../../app/corvelin-api';
 import type { NodeContext } from '../context';
+import { createStaging, type Staged, type Staging } from '../store/staging';
 import { type ContentFiles, createContentFiles, typeOfName } from './content';
 import { contactsOf } from './identities';
 import { perNode } from './per-node';
@@ -23,15 +24,46 @@ export interface ReceivedMessage {
   readonly ignored?: boolean;
 }
 
-/** A send that passed every check, ready to be stored. */
-export interface Outgoing {
+/** A message read from a portable file, kept under the key it had where it was exported. */
+export interface ImportedMessage extends ReceivedMessage {
+  readonly key: string;
+  /** Its content, staged; absent when only the record came. */
+  readonly staged?: Staged;
+}
+
+/** A message as a portable file carries it; `content` names the file of its bytes when held. */
+export interface ExportableMessage {
+  readonly key: string;
+  readonly authorKey: string;
+  readonly authorName?: string;
+  readonly recipientKey: string;
+  readonly recipientName?: string;
+  readonly name: string;
+  readonly type: string;
+  readonly created: number;
+  readonly fileTime: number;
+  readonly size: number;
+  readonly ignored: boolean;
+  readonly content?: { readonly path: string; readonly size: number };
+}
+
+/** Who sends to whom, checked: a held identity and a known recipient. */
+export interface Envelope {
   readonly authorKey: string;
   readonly recipientKey: string;
   /** Names at the time of sending, kept for when the contact is gone. */
   readonly authorName: string;
   readonly recipientName: string;
+}
+
+/** A file send that passed every check; its bytes come later, staged. */
+export interface OutgoingFile extends Envelope {
   readonly name: string;
   readonly type: string;
+}
+
+/** A send that passed every check, ready to be stored. */
+export interface Outgoing extends OutgoingFile {
   readonly content: Uint8Array;
 }
 
@@ -48,6 +80,8 @@ export interface StoreControl {
 }
 
 export const TEXT_LIMIT = 1024 * 1024;
+// Room for any file name a file system gives, in characters.
+export const NAME_LIMIT = 1024;
 export const META_BATCH_LIMIT = 500;
 const KEY_LIMIT = 256;
 
@@ -69,6 +103,8 @@ interface MessageRow {
 
 export interface MessageStore {
   readonly content: ContentFiles;
+  /** Where uploads wait before they become content; emptied at every start. */
+  readonly staging: Staging;
   list(): MessageEntry[];
   keys(): string[];
   count(): number;
@@ -76,11 +112,27 @@ export interface MessageStore {
   /** Metadata of the keys this node holds, in the order asked; unknown keys are left out. */
   metas(keys: unknown): DecryptedMessageMeta[];
   contentOf(key: unknown): ContentInfo;
-  /** Checks a text send: a held identity, a known recipient, a text that is not empty. */
+  /** Checks a sender and a recipient: a held identity, a known recipient. */
+  prepareEnvelope(identityKey: unknown, recipientKey: unknown): Envelope;
+  /** Checks a text send: an envelope and a text that is not empty. */
   prepareText(identityKey: unknown, recipientKey: unknown, text: string): Outgoing;
+  /** Checks a file send: an envelope and a file name that is not empty. */
+  prepareFile(identityKey: unknown, recipientKey: unknown, name: unknown): OutgoingFile;
   /** Writes the content file, then the record; a cancel before the record leaves neither. */
   store(outgoing: Outgoing, control?: StoreControl): Promise<string>;
+  /** Moves a staged file in as the content, then writes the record; a cancel before it leaves neither. */
+  storeStaged(outgoing: OutgoingFile, staged: Staged, control?: StoreControl): Promise<string>;
   receive(message: ReceivedMessage): string;
+  /** Whether a message with this key is held. */
+  has(key: string): boolean;
+  /**
+   * Imported messages in one transaction: all of them are written, or none, content files included.
+   * Keys already held are passed over. `onImported` runs inside the transaction for each message
+   * written; its failure undoes the whole import. Answers the keys written.
+   */
+  importMany(messages: readonly ImportedMessage[], onImported?: (message: ImportedMessage) => void): string[];
+  /** The records of the chosen messages (all without a choice), oldest first, with their content. */
+  exportable(choice: { keys?: readonly string[]; parties?: readonly string[] }): ExportableMessage[];
   /** Many received messages in one transaction (demo data, benchmarks). */
   receiveMany(messages: readonly ReceivedMessage[]): string[];
   /** Checks that a message is held, answering whether its content is. */
@@ -104,6 +156,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
   const { db, versions } = node;
   const { identities, peers } = contactsOf(node);
   const content = createContentFiles(node.config.dataDir);
+  const staging = createStaging(node.config.dataDir);
 
   const columns =
     'key, author_key, recipient_key, author_name, recipient_name, name, size, type, created_at, file_time, has_content, ignored, content_path';
@@ -127,15 +180,21 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
   const swept = content.sweep(new Set(contentPaths.all()));
   if (swept > 0) node.log.info(`Removed ${swept} content file(s) left without a message`);
 
-  /** Display names: our identities, then peers, then the name the sender gave, then a short key. */
-  function nameResolver() {
+  /** Names this node knows: our identities, then peers, then the name the sender gave. */
+  function knownNames() {
     const names = new Map<string, string>();
     for (const peer of peers.list()) names.set(peer.key, peer.name);
     for (const identity of identities.list()) {
       names.set(identity.key, identity.name);
       names.set(identity.peerKey, identity.name);
     }
-    return (key: string, given: string | null) => names.get(key) ?? given ?? `${key.slice(0, 8)}…`;
+    return (key: string, given: string | null): string | undefined => names.get(key) ?? given ?? undefined;
+  }
+
+  /** Display names: a known name, else a short key. */
+  function nameResolver() {
+    const known = knownNames();
+    return (key: string, given: string | null) => known(key, given) ?? `${key.slice(0, 8)}…`;
   }
 
   const metaOf = (row: MessageRow): DecryptedMessageMeta => ({
@@ -190,8 +249,53 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     return key;
   }
 
+  /**
+   * Places the content with `place`, then writes the record. The record is the commit point: a cancel
+   * that lands before it, or a failed insert, removes the file again.
+   */
+  async function commit(
+    outgoing: OutgoingFile,
+    size: number,
+    control: StoreControl | undefined,
+    place: (path: string) => void,
+  ): Promise<string> {
+    const key = newMessageKey();
+    const path = content.pathFor(key);
+    const created = now();
+    const row: MessageRow = {
+      key,
+      author_key: outgoing.authorKey,
+      recipient_key: outgoing.recipientKey,
+      author_name: outgoing.authorName,
+      recipient_name: outgoing.recipientName,
+      name: outgoing.name,
+      size,
+      type: outgoing.type,
+      created_at: created,
+      file_time: created,
+      has_content: 1,
+      ignored: 0,
+      content_path: path,
+    };
+    control?.signal.throwIfAborted();
+    place(path);
+    try {
+      if (control) {
+        await nextTurn();
+        control.signal.throwIfAborted();
+      }
+      insertRow.run(row);
+    } catch (error) {
+      content.remove(path);
+      throw error;
+    }
+    versions.bump('messages');
+    return key;
+  }
+
   const store: MessageStore = {
     content,
+    staging,
     list() {
       const nameOf = nameResolver();
       return listRows.all().map((row) => ({
@@ -226,7 +330,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       }
       return { path: row.content_path, size, name: row.name ?? 'download', type: row.type ?? 'bin' };
     },
-    prepareText(identityKey, recipientKey, text) {
+    prepareEnvelope(identityKey, recipientKey) {
       const author = identities.find(checkKey(identityKey, 'identityKey'));
       if (!author) throw new Refusal('not-found', 'Unknown identity');
       const recipient = checkKey(recipientKey, 'peerKey');
@@ -235,60 +339,100 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
         identities.list().find((identity) => identity.peerKey === recipient || identity.key === recipient)
           ?.name;
       if (recipientName === undefined) throw new Refusal('not-found', 'Unknown recipient');
+      return { authorKey: author.key, recipientKey: recipient, authorName: author.name, recipientName };
+    },
+    prepareText(identityKey, recipientKey, text) {
+      const envelope = store.prepareEnvelope(identityKey, recipientKey);
       if (text.trim() === '') throw new Refusal('invalid', 'The message text is empty');
       const bytes = Buffer.from(text, 'utf8');
       if (bytes.length > TEXT_LIMIT) {
         throw new Refusal('invalid', `The message text is too long (at most ${TEXT_LIMIT} bytes)`);
       }
-      return {
-        authorKey: author.key,
-        recipientKey: recipient,
-        authorName: author.name,
-        recipientName,
-        name: 'message.txt',
-        type: 'txt',
-        content: bytes,
-      };
+      return { ...envelope, name: 'message.txt', type: 'txt', content: bytes };
+    },
+    prepareFile(identityKey, recipientKey, name) {
+      const envelope = store.prepareEnvelope(identityKey, recipientKey);
+      if (typeof name !== 'string' || name.trim() === '') throw new Refusal('invalid', 'Missing file name');
+      if (name.length > NAME_LIMIT) {
+        throw new Refusal('invalid', `The file name is too long (at most ${NAME_LIMIT} characters)`);
+      }
+      return { ...envelope, name, type: typeOfName(name) };
     },
     async store(outgoing, control) {
-      const key = newMessageKey();
-      const path = content.pathFor(key);
-      const created = now();
-      const row: MessageRow = {
-        key,
-        author_key: outgoing.authorKey,
-        recipient_key: outgoing.recipientKey,
-        author_name: outgoing.authorName,
-        recipient_name: outgoing.recipientName,
-        name: outgoing.name,
-        size: outgoing.content.length,
-        type: outgoing.type,
-        created_at: created,
-        file_time: created,
-        has_content: 1,
-        ignored: 0,
-        content_path: path,
-      };
-      control?.signal.throwIfAborted();
-      content.write(path, outgoing.content);
-      try {
-        // The record is the commit point: a cancel that lands before it undoes the file.
-        if (control) {
-          await nextTurn();
-          control.signal.throwIfAborted();
-        }
-        insertRow.run(row);
-      } catch (error) {
-        content.remove(path);
-        throw error;
-      }
-      versions.bump('messages');
-      return key;
+      const { content: bytes, ...file } = outgoing;
+      return commit(file, bytes.length, control, (path) => content.write(path, bytes));
+    },
+    async storeStaged(outgoing, staged, control) {
+      return commit(outgoing, staged.size, control, (path) => content.adopt(staged.path, path));
     },
     receive(message) {
       const key = insertReceived(message);
       versions.bump('messages');
       return key;
+    },
+    has: (key) => findRow.get(key) !== undefined,
+    importMany(messages, onImported) {
+      const placed: string[] = [];
+      const imported: string[] = [];
+      try {
+        db.transaction(() => {
+          for (const message of messages) {
+            const key = checkKey(message.key, 'message key');
+            // Held already (an earlier import of the same file, say): what is here stays as it is.
+            if (findRow.get(key)) continue;
+            const row = rowOf(key, message);
+            if (message.staged) {
+              row.has_content = 1;
+              row.size = message.staged.size;
+              row.content_path = content.pathFor(key);
+              content.adopt(message.staged.path, row.content_path);
+              placed.push(row.content_path);
+            }
+            insertRow.run(row);
+            onImported?.(message);
+            imported.push(key);
+          }
+        })();
+      } catch (error) {
+        for (const path of placed) content.remove(path);
+        throw error;
+      }
+      if (imported.length > 0) versions.bump('messages');
+      return imported;
+    },
+    exportable({ keys, parties }) {
+      const chosen = keys ? new Set(keys) : undefined;
+      const involved = parties ? new Set(parties) : undefined;
+      const picked = listRows
+        .all()
+        .filter(
+          (row) =>
+            (!chosen || chosen.has(row.key)) &&
+            (!involved || involved.has(row.author_key) || involved.has(row.recipient_key)),
+        );
+      // The names go as this node shows them, so the messages read the same where they arrive.
+      const known = knownNames();
+      return picked.map((row) => {
+        const held = row.has_content === 1 && row.content_path ? content.size(row.content_path) : undefined;
+        const authorName = known(row.author_key, row.author_name);
+        const recipientName = known(row.recipient_key, row.recipient_name);
+        return {
+          key: row.key,
+          authorKey: row.author_key,
+          ...(authorName === undefined ? {} : { authorName }),
+          recipientKey: row.recipient_key,
+          ...(recipientName === undefined ? {} : { recipientName }),
+          name: row.name ?? '',
+          type: row.type ?? typeOfName(row.name ?? ''),
+          created: row.created_at,
+          fileTime: row.file_time ?? row.created_at,
+          size: held ?? row.size ?? 0,
+          ignored: row.ignored === 1,
+          ...(held !== undefined && row.content_path
+            ? { content: { path: row.content_path, size: held } }
+            : {}),
+        };
+      });
     },
     receiveMany(messages) {
       const keys = db.transaction(() => messages.map(insertReceived))();

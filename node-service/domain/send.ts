@@ -1,11 +1,51 @@
+import { PassThrough, type Readable } from 'node:stream';
 import type { NodeContext } from '../context';
+import type { ReceiveOptions, Staged, Staging } from '../store/staging';
 import { commandsOf } from './commands';
 import { messagesOf } from './messages';
+import { Refusal } from './refusal';
 
 export interface SendAnswer {
   key?: string;
   commandId?: string;
   sentTimestamp?: number;
+}
+
+// How a body that stopped short shows: the client went away or the connection broke.
+const CUT_OFF = new Set(['ECONNRESET', 'ERR_STREAM_PREMATURE_CLOSE', 'ECONNABORTED']);
+
+/**
+ * The body through a stream of its own, so that a refusal midway (which ends the staging pipeline)
+ * leaves the request open: the refusal can still be answered and the rest of the body drained.
+ */
+export function shielded(body: Readable): Readable {
+  const pass = new PassThrough();
+  body.pipe(pass);
+  body.once('error', (error) => pass.destroy(error));
+  body.once('close', () => {
+    if (!body.readableEnded) {
+      pass.destroy(Object.assign(new Error('The body ended early'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }));
+    }
+  });
+  return pass;
+}
+
+/** Stages an upload; a body cut off before its end is a refusal, its partial file already gone. */
+export async function receiveUpload(
+  staging: Staging,
+  body: Readable,
+  path: string,
+  options: ReceiveOptions = {},
+): Promise<Staged> {
+  try {
+    return await staging.receive(body, path, options);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (!options.signal?.aborted && code !== undefined && CUT_OFF.has(code)) {
+      throw new Refusal('invalid', 'The upload ended before the whole file arrived');
+    }
+    throw error;
+  }
 }
 
 /**
@@ -31,6 +71,53 @@ export async function sendText(
         const key = await messages.store(outgoing, control);
         return key;
       },
+    },
+  );
+  return { commandId: command.id, sentTimestamp: command.sentTimestamp };
+}
+
+/**
+ * Sends a file whose bytes arrive as `body`. The envelope and the name are checked before a byte is
+ * written; the bytes are streamed to a staged file, never held whole. In the background the staged
+ * file waits as a SEND_FILE command and the answer carries its id; a cancel, a failure or a client
+ * that goes away mid-upload leaves neither a file nor a record.
+ */
+export async function sendFile(
+  node: NodeContext,
+  identityKey: unknown,
+  peerKey: unknown,
+  fileName: unknown,
+  body: Readable,
+  background: boolean,
+): Promise<SendAnswer> {
+  const messages = messagesOf(node);
+  const outgoing = messages.prepareFile(identityKey, peerKey, fileName);
+  const staged = await receiveUpload(messages.staging, body, messages.staging.newPath());
+  if (!background) {
+    try {
+      return { key: await messages.storeStaged(outgoing, staged) };
+    } finally {
+      messages.staging.remove(staged.path);
+    }
+  }
+  const command = commandsOf(node).submit(
+    {
+      type: 'SEND_FILE',
+      identityKey: outgoing.authorKey,
+      peerKey: outgoing.recipientKey,
+      fileName: outgoing.name,
+    },
+    {
+      async run(control) {
+        try {
+          // Content is kept as sent: moving it into the store is the whole of the work.
+          control.progress(0, `Storing ${outgoing.name}...`);
+          return await messages.storeStaged(outgoing, staged, control);
+        } finally {
+          messages.staging.remove(staged.path);
+        }
+      },
+      discard: () => messages.staging.remove(staged.path),
     },
   );
   return { commandId: command.id, sentTimestamp: command.sentTimestamp };

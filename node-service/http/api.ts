@@ -104,6 +104,12 @@ class BodyReader {
     return this.read;
   }
 
+  stream(): IncomingMessage {
+    this.read ??= Promise.reject(new Error('The body was taken as a stream'));
+    this.read.catch(() => undefined);
+    return this.req;
+  }
+
   private collect(limit: number): Promise<Buffer> {
     const tooLarge = () => {
       this.refused = true;
@@ -162,6 +168,7 @@ export async function handleApi(
       query: parseQuery(rawQuery),
       headers: req.headers,
       body: (limit = DEFAULT_BODY_LIMIT) => reader.body(limit),
+      stream: () => reader.stream(),
       text: async (limit) => {
         try {
           return utf8.decode(await request.body(limit));

@@ -50,6 +50,8 @@ export interface ApiRequest {
   text(limit?: number): Promise<string>;
   /** The body parsed as JSON; malformed JSON is refused with 400. */
   json(limit?: number): Promise<unknown>;
+  /** The body as it arrives, for uploads of any size; the other readers are then unusable. */
+  stream(): Readable;
 }
 
 /** A record becomes `{ ok: true, ...record }`; a Download is sent as a file. */

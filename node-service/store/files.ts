@@ -40,7 +40,8 @@ export function writeFileAtomic(path: string, data: Uint8Array | string, mode = 
   syncFolder(folder);
 }
 
-function syncFolder(folder: string): void {
+/** Makes a rename or a removal in `folder` durable. */
+export function syncFolder(folder: string): void {
   let fd: number;
   try {
     fd = openSync(folder, 'r');

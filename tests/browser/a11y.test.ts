@@ -102,6 +102,32 @@ async function openPasswordDialog(page: Page, replies: string[] = []): Promise<s
   return bodies;
 }
 
+/** The Msg screen with an identity writing to its own topic, which shows the composer's warning line. */
+async function openComposerWithWarning(page: Page): Promise<void> {
+  const { identities } = await api<{ identities: { key: string; peerKey: string }[] }>('/api/identities');
+  const [writer] = identities;
+  if (!writer) throw new Error('the node lists no identity');
+  await showScreen(page, 'section-messages');
+  await page.locator(`#to-field option[value="${writer.peerKey}"]`).waitFor({ state: 'attached' });
+  await page.selectOption('#from-field', writer.key);
+  await page.selectOption('#to-field', writer.peerKey);
+  await page.locator('#same-author-recipient-warning').waitFor();
+}
+
+/** Drops two files on the Msg screen once it has a sender and a recipient: the pack name is asked. */
+async function openPackNameDialog(page: Page): Promise<void> {
+  await showScreen(page, 'section-messages');
+  await page.locator('#from-field option').first().waitFor({ state: 'attached' });
+  await page.locator('#to-field option').first().waitFor({ state: 'attached' });
+  await page.evaluate(() => {
+    const data = new DataTransfer();
+    for (const name of ['beach.jpg', 'dunes.jpg']) data.items.add(new File(['x'], name));
+    const drop = new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data });
+    document.getElementById('section-messages')?.dispatchEvent(drop);
+  });
+  await page.waitForSelector('dialog.app-dialog[open] #dlg-pack-name');
+}
+
 /** Every screen and dialog, each opened as a user would (or as its caller does, where no control opens it yet). */
 const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unknown> }[] = [
   { view: 'the Net screen', screen: true, open: (page) => showScreen(page, 'section-network') },
@@ -122,6 +148,7 @@ const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unk
     screen: true,
     open: (page) => showScreenByShell(page, 'section-view-content'),
   },
+  { view: 'the composer with its same-author warning', screen: true, open: openComposerWithWarning },
   { view: 'the Create Identity dialog', open: openCreateDialog },
   {
     view: 'the progress dialog',
@@ -135,6 +162,7 @@ const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unk
     },
   },
   { view: 'the pack password dialog', open: (page) => openPasswordDialog(page) },
+  { view: 'the pack name dialog', open: openPackNameDialog },
 ];
 
 describe('axe-core', () => {

@@ -119,24 +119,14 @@ const sendText = (target: TestNode, to: Topic, body: string) =>
     },
   );
 
-/** Opens the page, lists the topics in the To field (the composer issue builds it from the node), shows Msg. */
+/** Opens the page, shows Msg and picks the topic in the To list that the composer built from the node. */
 async function openMessages(selected: Topic, options: OpenPageOptions & { target?: TestNode } = {}) {
   const opening = await openPage(browser, (options.target ?? node).url, options);
   opened.push(opening);
   const { page } = opening;
-  await page.evaluate(
-    ({ topics, key }) => {
-      const to = document.getElementById('to-field') as HTMLSelectElement;
-      for (const topic of topics) {
-        const option = new Option(`👤 ${topic.name}`, topic.key);
-        option.dataset.baseName = `👤 ${topic.name}`;
-        to.add(option);
-      }
-      to.value = key;
-    },
-    { topics: [bob, carol, dave, eve], key: selected.key },
-  );
   await page.click('a[data-section="section-messages"]');
+  await page.locator(`#to-field option[value="${selected.key}"]`).waitFor({ state: 'attached' });
+  if ((await page.inputValue('#to-field')) !== selected.key) await selectTopic(page, selected);
   await page.locator('#messages .message-item').first().waitFor();
   // The first sync and the screen's own refresh have both drawn, and ended at the newest card.
   await page.waitForLoadState('networkidle');
@@ -301,13 +291,21 @@ describe('older history', () => {
 
 describe('unread counts', () => {
   it('counts the other topics, clears a topic once viewed, and keeps the marks in the node', async () => {
-    // Other tests viewed topics already: start from no marks at all.
+    // Other tests viewed topics already: start from no marks at all, and with no remembered topic, which
+    // the page would open on and so mark read.
     await api(node, '/api/store?key=corvelin:topic-last-viewed', { method: 'PUT', body: '{}' });
+    await api(node, '/api/store?key=corvelin:last-to-key', { method: 'PUT', body: '' });
     const { messages } = await api<{ messages: { recipientKey: string }[] }>(node, '/api/messages');
     const count = (topic: Topic) => messages.filter((m) => m.recipientKey === topic.key).length;
     const [carols, daves, eves] = [count(carol), count(dave), count(eve)];
     const page = await openMessages(bob);
-    const labels = () => page.locator('#to-field option').allTextContents();
+    // The peers' options, by name: the topic identities' counts are not the point here, and the node
+    // lists the peers in its own order.
+    const peerLabels = async (target: Page) =>
+      (await target.locator('#to-field option').allTextContents())
+        .filter((label) => label.startsWith('👤'))
+        .sort();
+    const labels = () => peerLabels(page);
     await expect
       .poll(labels)
       .toEqual(['👤 Bob', `👤 Carol (${carols})`, `👤 Dave (${daves})`, `👤 Eve (${eves})`]);
@@ -325,7 +323,7 @@ describe('unread counts', () => {
       .toContain(dave.key);
     const again = await openMessages(bob);
     await expect
-      .poll(() => again.locator('#to-field option').allTextContents())
+      .poll(() => peerLabels(again))
       .toEqual(['👤 Bob', `👤 Carol (${carols})`, '👤 Dave', `👤 Eve (${eves})`]);
   });
 });
@@ -390,6 +388,8 @@ describe('accessibility', () => {
       const page = await openMessages(bob);
       await expect.poll(() => cardCount(page)).toBe(9);
       await page.evaluate((name) => document.documentElement.setAttribute('data-theme', name), theme);
+      // Colours move to the theme's by transitions: measured before they end, contrast is of neither.
+      await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
       await page.evaluate(AXE_SOURCE);
       const violations = await page.evaluate(async () => {
         const axe = (

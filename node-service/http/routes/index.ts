@@ -7,6 +7,7 @@ import { identityRoutes } from './identities';
 import { messageRoutes } from './messages';
 import { nodeRoutes } from './node';
 import { openUrlRoutes } from './open-url';
+import { packRoutes } from './packs';
 import { storeRoutes } from './store';
 import { versionRoutes } from './version';
 
@@ -21,6 +22,7 @@ export const routeModules: RouteModule[] = [
   identityRoutes,
   messageRoutes,
   contentRoutes,
+  packRoutes,
   commandRoutes,
   openUrlRoutes,
 ];

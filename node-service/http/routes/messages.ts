@@ -1,6 +1,7 @@
 import type { NodeContext } from '../../context';
 import { messagesOf, TEXT_LIMIT } from '../../domain/messages';
-import { sendText } from '../../domain/send';
+import { importPortable } from '../../domain/portable';
+import { sendFile, sendText } from '../../domain/send';
 import { optionalBool } from '../query';
 import { refused } from '../refusal';
 import { type ApiRequest, HttpError, type Router } from '../router';
@@ -10,6 +11,17 @@ const META_BODY_LIMIT = 256 * 1024;
 const TEXT_BODY_LIMIT = TEXT_LIMIT + 1;
 
 export const NO_PEER_REASON = 'No node is connected: the content cannot be fetched from peers yet';
+
+/** A percent-encoded header value, decoded; absent when the header is. */
+export function encodedHeader(req: ApiRequest, name: string): string | undefined {
+  const value = req.headers[name];
+  if (typeof value !== 'string') return undefined;
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    throw new HttpError(400, `Invalid URL encoding in the header ${name}`);
+  }
+}
 
 /** A JSON body that must be an object; its fields are checked by the domain. */
 async function jsonObject(req: ApiRequest, limit: number): Promise<Record<string, unknown>> {
@@ -53,6 +65,25 @@ export function messageRoutes(router: Router, node: NodeContext): void {
     const identityKey = req.query.get('identityKey');
     const peerKey = req.query.get('peerKey');
     return { ...(await refused(() => sendText(node, identityKey, peerKey, text, background))) };
+  });
+
+  router.add('PUT', '/api/message/send/file', async (req) => {
+    const background = optionalBool(req.query, 'async') ?? false;
+    const fileName = req.query.get('file') ?? encodedHeader(req, 'file');
+    const identityKey = req.query.get('identityKey');
+    const peerKey = req.query.get('peerKey');
+    return {
+      ...(await refused(() => sendFile(node, identityKey, peerKey, fileName, req.stream(), background))),
+    };
+  });
+
+  router.add('POST', '/api/messages/import', async (req) => {
+    const declared = Number(req.headers['content-length']);
+    return {
+      ...(await refused(() =>
+        importPortable(node, req.stream(), Number.isFinite(declared) ? { declaredSize: declared } : {}),
+      )),
+    };
   });
 
   // No peer link exists yet, so there is nothing to ask other nodes for; the list is always current.

@@ -1,7 +1,13 @@
 import busboy from 'busboy';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type ApiWorld, type CorvelinApi, createCorvelinApi, parseJson } from '../../../app/corvelin-api';
+import {
+  type ApiWorld,
+  type CorvelinApi,
+  createCorvelinApi,
+  parseJson,
+  UploadAbortedError,
+} from '../../../app/corvelin-api';
 import type { AndroidHost } from '../../../app/host';
 import { type RecordedRequest, startRecordingServer } from './recording-server';
 
@@ -521,6 +527,9 @@ describe('sendFile upload', () => {
     upload: { onprogress: ((event: Partial<ProgressEvent>) => void) | null } = { onprogress: null };
     onload: (() => void) | null = null;
     onerror: (() => void) | null = null;
+    onabort: (() => void) | null = null;
+    onloadend: (() => void) | null = null;
+    aborted = 0;
     constructor() {
       FakeXhr.last = this;
     }
@@ -537,6 +546,12 @@ describe('sendFile upload', () => {
     answer(status: number, statusText: string, responseText: string) {
       Object.assign(this, { status, statusText, responseText });
       this.onload?.();
+      this.onloadend?.();
+    }
+    abort() {
+      this.aborted++;
+      this.onabort?.();
+      this.onloadend?.();
     }
   }
 
@@ -605,6 +620,36 @@ describe('sendFile upload', () => {
     const done = fakeApi().sendFile('i', 'p', new File(['x'], 'x.bin'));
     FakeXhr.last.onerror?.();
     await expect(done).rejects.toThrow(new Error('Network error during upload'));
+  });
+
+  describe('an abort signal', () => {
+    const upload = (signal: AbortSignal) =>
+      fakeApi().sendFile('i', 'p', new File(['x'], 'x.bin'), true, undefined, signal);
+
+    it('stops an upload in flight, failing it as aborted rather than as a network failure', async () => {
+      const controller = new AbortController();
+      const done = upload(controller.signal);
+      controller.abort();
+      expect(FakeXhr.last.aborted).toBe(1);
+      await expect(done).rejects.toBeInstanceOf(UploadAbortedError);
+    });
+
+    it('sends nothing when it was already aborted', async () => {
+      const controller = new AbortController();
+      controller.abort();
+      const before = FakeXhr.last;
+      await expect(upload(controller.signal)).rejects.toBeInstanceOf(UploadAbortedError);
+      expect(FakeXhr.last).toBe(before);
+    });
+
+    it('no longer touches an upload that has ended', async () => {
+      const controller = new AbortController();
+      const done = upload(controller.signal);
+      FakeXhr.last.answer(200, 'OK', '{"ok":true}');
+      controller.abort();
+      expect(FakeXhr.last.aborted).toBe(0);
+      await expect(done).resolves.toEqual({ ok: true });
+    });
   });
 });
 

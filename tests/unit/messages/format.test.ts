@@ -10,6 +10,7 @@ import {
   isText,
   isVideo,
   pickTemplateId,
+  withoutLastExtension,
 } from '../../../messages/format';
 
 describe('type tests', () => {
@@ -93,5 +94,18 @@ describe('formatTime', () => {
   it('gives the empty text for no value and the value itself for an invalid time', () => {
     expect(formatTime(undefined)).toBe('');
     expect(formatTime('yesterday')).toBe('yesterday');
+  });
+});
+
+describe('withoutLastExtension', () => {
+  it.each([
+    ['a.tar.gz', 'a.tar'],
+    ['.profile', ''],
+    ['notes', 'notes'],
+    ['photo.', 'photo'],
+    ['v1.2/readme', 'v1.2/readme'],
+    ['dir/file.txt', 'dir/file'],
+  ])('%s gives %j', (name, expected) => {
+    expect(withoutLastExtension(name)).toBe(expected);
   });
 });

@@ -1,0 +1,280 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join, posix, win32 } from 'node:path';
+import { Readable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { ActiveCommand as Command } from '../../../app/corvelin-api';
+import { commandsOf, type Job } from '../../../node-service/domain/commands';
+import { createPackSessions } from '../../../node-service/domain/packs';
+import { CORPORA_DIR } from '../../helpers/paths';
+import { callApi, makeContacts, startTestService, type TestService, waitFor } from './fixture';
+import { dataFiles, readZip } from './uploads';
+
+let service: TestService;
+let contacts: Awaited<ReturnType<typeof makeContacts>>;
+let socket: WebSocket;
+let events: Record<string, unknown>[] = [];
+
+beforeAll(async () => {
+  service = await startTestService();
+  contacts = await makeContacts(service.node);
+  socket = new WebSocket(`ws://127.0.0.1:${service.node.port}/api/notify`);
+  socket.on('message', (data) => events.push(JSON.parse(String(data))));
+  await new Promise((resolve) => socket.once('open', resolve));
+});
+afterAll(async () => {
+  socket.close();
+  await service.close();
+});
+afterEach(() => {
+  events = [];
+});
+
+const q = (values: Record<string, string>) => new URLSearchParams(values).toString();
+
+async function begin(name = 'trip.pack'): Promise<string> {
+  const answer = await callApi(
+    service.node,
+    `/api/pack/create/begin?${q({ identityKey: contacts.identity.key, peerKey: contacts.peer.key, name })}`,
+    { method: 'PUT' },
+  );
+  expect(answer.json.ok).toBe(true);
+  return String(answer.json.sessionId);
+}
+
+async function put(sessionId: string, path: string | null, body: Uint8Array, header: string | null = path) {
+  const query: Record<string, string> = { sessionId };
+  if (path !== null) query.filePath = path;
+  const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
+  if (header !== null) headers['file-path'] = encodeURIComponent(header);
+  const res = await fetch(new URL(`/api/pack/create/file?${q(query)}`, service.node.url), {
+    method: 'PUT',
+    headers,
+    body: new Uint8Array(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+const post = (path: string, query: Record<string, string>) =>
+  callApi(service.node, `${path}?${q(query)}`, { method: 'POST' });
+
+async function contentOf(key: string): Promise<Buffer> {
+  const res = await fetch(new URL(`/api/content?key=${encodeURIComponent(key)}`, service.node.url));
+  return Buffer.from(await res.arrayBuffer());
+}
+
+const messageCount = async () => ((await callApi(service.node, '/api/messages')).json.messages as []).length;
+const staged = () => dataFiles(service.dataDir, 'staging');
+
+async function packOf(files: Record<string, Buffer>, name?: string) {
+  const sessionId = await begin(name);
+  for (const [path, bytes] of Object.entries(files))
+    expect((await put(sessionId, path, bytes)).status).toBe(200);
+  return sessionId;
+}
+
+describe('a pack session', () => {
+  it('sends a zip of the uploaded files under their relative paths, named as the pack', async () => {
+    const files = {
+      'a/b.jpg': randomBytes(70_000),
+      'c.jpg': randomBytes(10),
+      'deep/er/ü x.txt': Buffer.from('text'),
+      'empty.bin': Buffer.alloc(0),
+    };
+    const sessionId = await packOf(files, 'Photos.pack');
+    const finished = await post('/api/pack/create/finish', { sessionId });
+    expect(finished.json.ok).toBe(true);
+    const key = String(finished.json.key);
+    const entries = await readZip(await contentOf(key));
+    expect([...entries.keys()]).toEqual(Object.keys(files));
+    for (const [path, bytes] of Object.entries(files)) expect(entries.get(path)?.equals(bytes)).toBe(true);
+    const list = (await callApi(service.node, '/api/messages')).json.messages as Record<string, unknown>[];
+    expect(list.find((m) => m.key === key)).toMatchObject({ name: 'Photos.pack', type: 'pack' });
+    expect(staged()).toEqual([]);
+    // A finished session is gone.
+    expect((await put(sessionId, 'late.txt', Buffer.from('x'))).status).toBe(404);
+  });
+
+  it('in the background runs a CREATE_PACK command with rising progress to the pack message', async () => {
+    const files = Object.fromEntries([0, 1, 2, 3].map((i) => [`part-${i}.bin`, randomBytes(1024 * 1024)]));
+    const sessionId = await packOf(files, 'big.pack');
+    const finished = await post('/api/pack/create/finish', { sessionId, async: 'true' });
+    const id = String(finished.json.commandId);
+    const done = await commandsOf(service.node.context).settled(id);
+    expect(done).toMatchObject({
+      type: 'CREATE_PACK',
+      status: 'COMPLETED',
+      packName: 'big.pack',
+      progress: 100,
+    });
+    const updates = () =>
+      events
+        .filter((e) => e.event === 'command_updated' && (e.command as Command).id === id)
+        .map((e) => e.command as Command);
+    await waitFor(() => (updates().at(-1)?.status === 'COMPLETED' ? true : undefined));
+    const progress = updates().map((c) => c.progress);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.some((p) => p > 0 && p < 100)).toBe(true);
+    const entries = await readZip(await contentOf(String(done.resultKey)));
+    expect(entries.get('part-2.bin')?.equals(files['part-2.bin'] as Buffer)).toBe(true);
+    expect(staged()).toEqual([]);
+  });
+
+  it.each([
+    ['an absolute path', '/etc/passwd', 'absolute'],
+    ['a ".." segment', 'a/../../b', '".."'],
+    ['a "." segment', './a', '"."'],
+    ['a drive letter', 'C:/Windows/win.ini', 'drive letter'],
+    ['a backslash', 'a\\b.txt', 'backslash'],
+    ['a NUL', 'a\u0000.txt', 'control character'],
+    ['a control character', 'a\u001b[2J.txt', 'control character'],
+    ['an empty segment', 'a//b.txt', 'empty segment'],
+    ['a trailing slash', 'folder/', 'empty segment'],
+    ['no path at all', null, 'Missing file path'],
+  ])('refuses %s before writing anything', async (_what, path, reason) => {
+    const sessionId = await begin();
+    const answer = await put(sessionId, path, randomBytes(32 * 1024));
+    expect(answer.status).toBe(400);
+    expect(String(answer.json.error)).toContain(reason);
+    expect(staged()).toEqual([]);
+    await post('/api/pack/create/cancel', { sessionId });
+  });
+
+  it('refuses a path that differs between the query and the header, and a path given twice', async () => {
+    const sessionId = await begin();
+    expect((await put(sessionId, 'a.txt', Buffer.from('a'), 'b.txt')).status).toBe(400);
+    expect((await put(sessionId, 'a.txt', Buffer.from('a'))).status).toBe(200);
+    const twice = await put(sessionId, 'a.txt', Buffer.from('again'));
+    expect(twice.status).toBe(409);
+    expect(String(twice.json.error)).toContain('already holds a file at a.txt');
+    await post('/api/pack/create/cancel', { sessionId });
+  });
+
+  it('cannot be written outside the pack by any path of the traversal corpus', async () => {
+    const corpus = JSON.parse(readFileSync(join(CORPORA_DIR, 'path-traversal.json'), 'utf8')) as string[];
+    const sessionId = await begin('corpus.pack');
+    const accepted: string[] = [];
+    for (const entry of corpus) {
+      const path = entry.replaceAll('{FILE}', 'canary.txt');
+      const answer = await put(sessionId, path, Buffer.from('x'));
+      if (answer.status === 200) accepted.push(path);
+      else expect(answer.json.error, path).toMatch(/^(Refused file path: |The pack already holds)/);
+    }
+    // The refused ones left nothing: every staged file is one that was accepted.
+    expect(staged()).toHaveLength(accepted.length);
+    const finished = await post('/api/pack/create/finish', { sessionId });
+    const entries = await readZip(await contentOf(String(finished.json.key)));
+    expect([...entries.keys()].sort()).toEqual([...accepted].sort());
+    // Whoever unpacks it, on any system, stays inside the folder they unpack into.
+    for (const name of entries.keys()) {
+      expect(posix.resolve('/x/root', name).startsWith('/x/root/'), name).toBe(true);
+      expect(win32.resolve('C:\\root', name).startsWith('C:\\root\\'), name).toBe(true);
+    }
+  }, 30_000);
+
+  it('refused on the third of five files and then cancelled leaves no message and no file', async () => {
+    const count = await messageCount();
+    const sessionId = await begin();
+    const paths = ['one.txt', 'two.txt', '../three.txt', 'four.txt', 'five.txt'];
+    for (const path of paths) {
+      const answer = await put(sessionId, path, randomBytes(40_000));
+      if (answer.status !== 200) break;
+    }
+    expect(staged()).toHaveLength(2);
+    expect((await post('/api/pack/create/cancel', { sessionId })).json.ok).toBe(true);
+    expect(staged()).toEqual([]);
+    expect(await messageCount()).toBe(count);
+    expect((await post('/api/pack/create/finish', { sessionId })).status).toBe(404);
+  });
+
+  it('refuses to finish an empty pack, and to begin without a name or a known sender', async () => {
+    const sessionId = await begin();
+    const empty = await post('/api/pack/create/finish', { sessionId });
+    expect([empty.status, empty.json.error]).toEqual([400, 'The pack has no files']);
+    const noName = await callApi(
+      service.node,
+      `/api/pack/create/begin?${q({ identityKey: contacts.identity.key, peerKey: contacts.peer.key, name: ' ' })}`,
+      { method: 'PUT' },
+    );
+    expect([noName.status, noName.json.error]).toEqual([400, 'Missing pack name']);
+    const stranger = await callApi(
+      service.node,
+      `/api/pack/create/begin?${q({ identityKey: 'nobody', peerKey: contacts.peer.key, name: 'x.pack' })}`,
+      { method: 'PUT' },
+    );
+    expect(stranger.status).toBe(404);
+  });
+});
+
+describe('a pack command cancelled', () => {
+  function holdRunner(): { release: () => void; started: Promise<void> } {
+    let release: () => void = () => undefined;
+    let started: () => void = () => undefined;
+    const startedPromise = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const job: Job = {
+      run: () =>
+        new Promise((resolve) => {
+          started();
+          release = () => resolve(undefined);
+        }),
+    };
+    commandsOf(service.node.context).submit(
+      { type: 'SEND_TEXT', identityKey: contacts.identity.key, peerKey: contacts.peer.key },
+      job,
+    );
+    return { release: () => release(), started: startedPromise };
+  }
+
+  it('while queued leaves no message and no staged file', async () => {
+    const held = holdRunner();
+    await held.started;
+    const count = await messageCount();
+    const sessionId = await packOf({ 'a.txt': randomBytes(1000), 'b.txt': randomBytes(1000) });
+    const id = String((await post('/api/pack/create/finish', { sessionId, async: 'true' })).json.commandId);
+    expect((await callApi(service.node, `/api/command/cancel?commandId=${id}`)).json.ok).toBe(true);
+    held.release();
+    expect((await commandsOf(service.node.context).settled(id)).status).toBe('CANCELLED');
+    expect(staged()).toEqual([]);
+    expect(await messageCount()).toBe(count);
+  });
+
+  it('while the pack is being written leaves no message and no partial pack', async () => {
+    const count = await messageCount();
+    const contentBefore = dataFiles(service.dataDir, 'content').length;
+    const files = Object.fromEntries(
+      [0, 1, 2, 3, 4, 5, 6, 7].map((i) => [`f${i}.bin`, randomBytes(8 << 20)]),
+    );
+    const sessionId = await packOf(files);
+    const id = String((await post('/api/pack/create/finish', { sessionId, async: 'true' })).json.commandId);
+    await waitFor(
+      () =>
+        events.some(
+          (e) =>
+            e.event === 'command_updated' &&
+            (e.command as Command).id === id &&
+            (e.command as Command).progress > 0,
+        ) || undefined,
+      10_000,
+    );
+    await callApi(service.node, `/api/command/cancel?commandId=${id}`);
+    expect((await commandsOf(service.node.context).settled(id)).status).toBe('CANCELLED');
+    expect(staged()).toEqual([]);
+    expect(dataFiles(service.dataDir, 'content').length).toBe(contentBefore);
+    expect(await messageCount()).toBe(count);
+  }, 20_000);
+});
+
+describe('an abandoned pack session', () => {
+  it('is removed with its files once it has been idle for the clean-up time', async () => {
+    const packs = createPackSessions(service.node.context, { idleMs: 40, sweepMs: 10 });
+    const sessionId = packs.begin(contacts.identity.key, contacts.peer.key, 'left.pack');
+    await packs.addFile(sessionId, 'a.txt', Readable.from([Buffer.from('left behind')]));
+    expect(staged()).toHaveLength(1);
+    await waitFor(() => (packs.open() === 0 ? true : undefined));
+    expect(staged()).toEqual([]);
+    await expect(packs.finish(sessionId, false)).rejects.toThrow('Unknown pack session');
+  });
+});

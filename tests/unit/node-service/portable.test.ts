@@ -1,0 +1,297 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomKeys } from '../../../node-service/domain/keys';
+import { messagesOf } from '../../../node-service/domain/messages';
+import {
+  chooseForExport,
+  type ExportChoice,
+  importPortable,
+  MANIFEST_LIMIT,
+  PORTABLE_MAGIC,
+  writePortableFile,
+} from '../../../node-service/domain/portable';
+import { Refusal } from '../../../node-service/domain/refusal';
+import { CORPORA_DIR } from '../../helpers/paths';
+import { callApi, makeContacts, startTestService, type TestService } from './fixture';
+import { dataFiles } from './uploads';
+
+let source: TestService;
+let target: TestService;
+let contacts: Awaited<ReturnType<typeof makeContacts>>;
+let scratch: string;
+/** A portable file of everything the source holds: a text, a file, an empty file, a record without content. */
+let whole: Buffer;
+let stranger: { key: string; name: string };
+
+beforeAll(async () => {
+  [source, target] = await Promise.all([startTestService(), startTestService()]);
+  scratch = mkdtempSync(join(tmpdir(), 'corvelin-portable-'));
+  contacts = await makeContacts(source.node);
+  // The target has an identity of its own: its own messages must never make it a peer of itself.
+  await makeContacts(target.node, 'delta epsilon zeta');
+  const send = (query: string, body: Uint8Array<ArrayBuffer> | string) =>
+    fetch(
+      new URL(
+        `/api/message/send/${query}&identityKey=${contacts.identity.key}&peerKey=${contacts.peer.key}`,
+        source.node.url,
+      ),
+      { method: 'PUT', body },
+    );
+  await send('text?x=1', 'hello from the source');
+  await send('file?file=photo.jpg', new Uint8Array(randomBytes(300_000)));
+  await send('file?file=empty.txt', new Uint8Array(0));
+  stranger = { key: randomKeys().key, name: 'Carol' };
+  messagesOf(source.node.context).receive({
+    authorKey: stranger.key,
+    authorName: stranger.name,
+    recipientKey: contacts.identity.peerKey,
+    name: 'remote.mp4',
+    created: 1_700_000_000_000,
+    size: 12_345,
+    ignored: true,
+  });
+  whole = await exported({});
+});
+afterAll(async () => {
+  await Promise.all([source.close(), target.close()]);
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+async function exported(choice: ExportChoice, from = source): Promise<Buffer> {
+  const path = join(scratch, randomBytes(6).toString('hex'));
+  await writePortableFile(from.node.context, chooseForExport(from.node.context, choice), path);
+  return readFileSync(path);
+}
+
+async function importInto(service: TestService, bytes: Uint8Array) {
+  const res = await fetch(new URL('/api/messages/import', service.node.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/octet-stream' },
+    body: new Uint8Array(bytes),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+const listOf = async (service: TestService) =>
+  (await callApi(service.node, '/api/messages')).json.messages as Record<string, unknown>[];
+
+async function contentOf(service: TestService, key: unknown): Promise<Buffer> {
+  const res = await fetch(new URL(`/api/content?key=${encodeURIComponent(String(key))}`, service.node.url));
+  return Buffer.from(await res.arrayBuffer());
+}
+
+/** What a node holds, to show that a refused import changed none of it. */
+async function holdings(service: TestService) {
+  return {
+    messages: await listOf(service),
+    peers: (await callApi(service.node, '/api/peers')).json.peers,
+    content: dataFiles(service.dataDir, 'content'),
+    staging: dataFiles(service.dataDir, 'staging'),
+  };
+}
+
+/** A file of our format around any manifest, with a digest that matches: bad content, honestly sealed. */
+function sealed(manifest: unknown, content: Buffer = Buffer.alloc(0), version = 1): Buffer {
+  const json = Buffer.from(typeof manifest === 'string' ? manifest : JSON.stringify(manifest));
+  const head = Buffer.alloc(14);
+  PORTABLE_MAGIC.copy(head);
+  head.writeUInt16BE(version, 8);
+  head.writeUInt32BE(json.length, 10);
+  const body = Buffer.concat([head, json, content]);
+  return Buffer.concat([body, createHash('sha256').update(body).digest()]);
+}
+
+const record = (fields: Record<string, unknown> = {}) => ({
+  key: randomBytes(16).toString('base64url'),
+  authorKey: randomKeys().key,
+  recipientKey: randomKeys().peerKey,
+  name: 'a.txt',
+  type: 'txt',
+  created: 1_700_000_000_000,
+  size: 0,
+  ...fields,
+});
+
+describe('a portable file carried to another node', () => {
+  it('brings the same records and content bytes, lists new authors as peers, and is skipped when brought again', async () => {
+    const sent = await listOf(source);
+    expect(sent).toHaveLength(4);
+    const first = await importInto(target, whole);
+    expect(first).toEqual({ status: 200, json: { ok: true, imported: 4, skipped: 0, peers: 2 } });
+
+    const arrived = await listOf(target);
+    expect(arrived).toEqual(sent);
+    for (const message of sent.filter((m) => m.hasContent)) {
+      expect((await contentOf(target, message.key)).equals(await contentOf(source, message.key))).toBe(true);
+    }
+    expect(arrived.find((m) => m.name === 'remote.mp4')).toMatchObject({ hasContent: false, ignored: true });
+    const peers = (await callApi(target.node, '/api/peers')).json.peers as { key: string; name: string }[];
+    expect(peers).toEqual(
+      expect.arrayContaining([stranger, { key: contacts.identity.key, name: contacts.identity.name }]),
+    );
+
+    const before = await holdings(target);
+    const again = await importInto(target, whole);
+    expect(again.json).toEqual({ ok: true, imported: 0, skipped: 4, peers: 0 });
+    expect(await holdings(target)).toEqual(before);
+    expect(before.staging).toEqual([]);
+  });
+
+  it('exports one identity, chosen keys, or refuses what this node does not hold', async () => {
+    const all = await listOf(source);
+    const own = await exported({ identity: contacts.identity.key });
+    const other = await startTestService();
+    try {
+      // Its own three messages, and the one sent to it as a topic.
+      expect((await importInto(other, own)).json).toMatchObject({ imported: 4 });
+      const picked = all.filter((m) => m.name === 'photo.jpg').map((m) => String(m.key));
+      const fresh = await startTestService();
+      try {
+        expect((await importInto(fresh, await exported({ keys: picked }))).json).toMatchObject({
+          imported: 1,
+        });
+        expect((await listOf(fresh)).map((m) => m.key)).toEqual(picked);
+      } finally {
+        await fresh.close();
+      }
+    } finally {
+      await other.close();
+    }
+    expect(() => chooseForExport(source.node.context, { key: 'nope-nope-nope-nope' })).toThrow(
+      'Unknown message',
+    );
+    expect(() => chooseForExport(source.node.context, { identity: 'nobody' })).toThrow('Unknown identity');
+  });
+
+  it('keeps every naughty name exactly, and refuses a blank one', async () => {
+    const corpus = JSON.parse(readFileSync(join(CORPORA_DIR, 'blns.json'), 'utf8')) as string[];
+    const names = corpus.filter((name) => name.trim() !== '');
+    const blank = corpus.filter((name) => name.trim() === '');
+    const fresh = await startTestService();
+    try {
+      const file = sealed({
+        messages: names.map((name) => record({ name, authorName: name, recipientName: name })),
+      });
+      expect((await importInto(fresh, file)).json).toMatchObject({ ok: true, imported: names.length });
+      const held = await listOf(fresh);
+      expect(held.map((m) => m.name).sort()).toEqual([...names].sort());
+      expect(held.map((m) => m.recipient).sort()).toEqual([...names].sort());
+      for (const name of blank) {
+        const before = await holdings(fresh);
+        const answer = await importInto(fresh, sealed({ messages: [record({ name })] }));
+        expect(answer.status, JSON.stringify(name)).toBe(400);
+        expect(answer.json.error).toBe('Not a valid portable message file: message 1 has an empty name');
+        expect(await holdings(fresh)).toEqual(before);
+      }
+    } finally {
+      await fresh.close();
+    }
+  }, 30_000);
+});
+
+describe('a file that is not whole or not ours', () => {
+  const withByte = (bytes: Buffer, at: number, value: number) => {
+    const copy = Buffer.from(bytes);
+    copy[at] = value;
+    return copy;
+  };
+  const withUint = (bytes: Buffer, at: number, size: 2 | 4, value: number) => {
+    const copy = Buffer.from(bytes);
+    if (size === 2) copy.writeUInt16BE(value, at);
+    else copy.writeUInt32BE(value, at);
+    return copy;
+  };
+  const duplicate = record();
+
+  it.each<[string, () => Buffer, string]>([
+    ['an empty body', () => Buffer.alloc(0), 'The file is empty'],
+    ['a wrong magic', () => withByte(whole, 0, 0x41), 'it does not start as one'],
+    ['a zip file', () => Buffer.from('PK\u0003\u0004rest of a zip'), 'it does not start as one'],
+    ['an unknown version', () => withUint(whole, 8, 2, 2), 'Unsupported portable message file version 2'],
+    ['a header cut short', () => whole.subarray(0, 11), 'truncated (it ends inside its header)'],
+    [
+      'a file cut short',
+      () => whole.subarray(0, whole.length - 5000),
+      'truncated (shorter than its manifest',
+    ],
+    ['a lost digest', () => whole.subarray(0, 20), 'truncated (it ends before its manifest'],
+    [
+      'a flipped content byte',
+      () => withByte(whole, whole.length - 100, (whole.at(-100) ?? 0) ^ 1),
+      'damaged',
+    ],
+    ['extra bytes at the end', () => Buffer.concat([whole, Buffer.from('x')]), 'damaged'],
+    ['an oversized manifest', () => withUint(whole, 10, 4, MANIFEST_LIMIT + 1), 'its manifest is too large'],
+    ['a manifest that is not JSON', () => sealed('{"messages": ['), 'its manifest is not UTF-8 JSON'],
+    ['a manifest without messages', () => sealed({ items: [] }), 'no list of messages'],
+    [
+      'an invalid message key',
+      () => sealed({ messages: [record(), record({ key: '../../etc' })] }),
+      'message 2 has an invalid key',
+    ],
+    [
+      'an invalid author key',
+      () => sealed({ messages: [record({ authorKey: 'short' })] }),
+      'invalid author key',
+    ],
+    ['a key given twice', () => sealed({ messages: [duplicate, duplicate] }), 'repeats the key'],
+    [
+      'a content length not its size',
+      () => sealed({ messages: [record({ size: 3, contentLength: 2 })] }, Buffer.from('ab')),
+      'content length that is not its size',
+    ],
+    [
+      'content missing behind the manifest',
+      () => sealed({ messages: [record({ size: 3, contentLength: 3 })] }),
+      'length does not match',
+    ],
+    ['a negative time', () => sealed({ messages: [record({ created: -1 })] }), 'invalid creation time'],
+  ])('is refused for %s, and nothing changes', async (_what, make, reason) => {
+    const before = await holdings(target);
+    const answer = await importInto(target, make());
+    expect(answer.status).toBe(400);
+    expect(answer.json.ok).toBe(false);
+    expect(String(answer.json.error)).toContain(reason);
+    expect(await holdings(target)).toEqual(before);
+  });
+
+  it('is refused past the size limit, declared or streamed, with nothing left staged', async () => {
+    const context = target.node.context;
+    await expect(
+      importPortable(context, Readable.from([whole]), { limit: 1000, declaredSize: whole.length }),
+    ).rejects.toMatchObject({ kind: 'too-large' });
+    const streamed = importPortable(context, Readable.from([whole.subarray(0, 800), whole.subarray(800)]), {
+      limit: 1000,
+    });
+    await expect(streamed).rejects.toBeInstanceOf(Refusal);
+    await expect(streamed).rejects.toThrow('too large (at most 1000 bytes)');
+    expect(dataFiles(target.dataDir, 'staging')).toEqual([]);
+  });
+
+  it('leaves no content file when the transaction fails partway', async () => {
+    const fresh = await startTestService();
+    try {
+      const store = messagesOf(fresh.node.context);
+      const staged = async (bytes: string) =>
+        store.staging.receive(Readable.from([Buffer.from(bytes)]), store.staging.newPath());
+      const messages = [
+        { ...record({ size: 3 }), staged: await staged('one') },
+        { ...record({ size: 3 }), staged: await staged('two') },
+      ];
+      let seen = 0;
+      expect(() =>
+        store.importMany(messages, () => {
+          if (++seen === 2) throw new Error('disk full');
+        }),
+      ).toThrow('disk full');
+      expect(store.count()).toBe(0);
+      expect(dataFiles(fresh.dataDir, 'content')).toEqual([]);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
