@@ -403,6 +403,16 @@ export async function sendPackPipeline(
 
 // ---- Wiring ----
 
+/**
+ * Files dropped beside the Msg screen (below a short list, on another screen) would make the browser
+ * open them in place of the page, and whatever the user typed would be lost.
+ */
+function keepDroppedFilesFromOpening(event: DragEvent): void {
+  if (!event.dataTransfer?.types.includes('Files') || event.defaultPrevented) return;
+  event.preventDefault();
+  if (event.type === 'dragover') event.dataTransfer.dropEffect = 'none';
+}
+
 export function initDrops(): void {
   const screen = messagesScreen();
   if (screen) {
@@ -412,4 +422,6 @@ export function initDrops(): void {
     screen.addEventListener('drop', (event) => void handleDrop(event));
   }
   document.addEventListener('paste', handlePaste);
+  window.addEventListener('dragover', keepDroppedFilesFromOpening);
+  window.addEventListener('drop', keepDroppedFilesFromOpening);
 }

@@ -20,6 +20,13 @@ import {
 /** Running commands by id, in insertion order; the timeline derives its pending cards from it. */
 export const activeCommandsMap = new Map<string, ActiveCommand>();
 
+/**
+ * Ids of commands already reported finished, newest last. The composer's first report of a command it
+ * just created can arrive after the node's final report of a quick one; it must not bring the row back.
+ */
+const endedCommandIds = new Set<string>();
+const ENDED_IDS_KEPT = 256;
+
 /** How to stop each local task that can be stopped here, by its id (the composer's uploads). */
 const localCancels = new Map<string, () => void>();
 
@@ -51,10 +58,13 @@ export function applyActiveCommandsState(commands: ActiveCommand[]): void {
 export function handleCommandUpdate(command: ActiveCommand): void {
   const cardKey = `pending-${command.id}`;
   if (!isRunning(command)) {
+    rememberEnded(command.id);
     activeCommandsMap.delete(command.id);
     // The pending card goes with the refresh; the message the command made, if any, shows instead.
     evictCachedElement(cardKey);
     queueRefreshMessages();
+  } else if (endedCommandIds.has(command.id)) {
+    return;
   } else {
     activeCommandsMap.set(command.id, command);
     const card = findCard(cardKey);
@@ -72,6 +82,15 @@ export function handleCommandUpdate(command: ActiveCommand): void {
   }
   renderActiveTasks();
   updateMsgIndicator(activeCommandsMap.size > 0);
+}
+
+function rememberEnded(id: string): void {
+  endedCommandIds.delete(id);
+  endedCommandIds.add(id);
+  if (endedCommandIds.size > ENDED_IDS_KEPT) {
+    const oldest = endedCommandIds.values().next().value;
+    if (oldest !== undefined) endedCommandIds.delete(oldest);
+  }
 }
 
 /**

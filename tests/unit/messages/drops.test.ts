@@ -257,6 +257,21 @@ describe('handling a drop', () => {
     expect(over.defaultPrevented).toBe(true);
   });
 
+  it.each([
+    { where: 'beside the Msg screen', types: ['Files'], prevented: true },
+    { where: 'with only text, left to the page', types: ['text/plain'], prevented: false },
+  ])('keeps files dragged $where from being opened by the browser', ({ types, prevented }) => {
+    for (const type of ['dragover', 'drop']) {
+      const event = withData(new Event(type, { bubbles: true, cancelable: true }), 'dataTransfer', {
+        types,
+        dropEffect: 'copy',
+      });
+      document.body.dispatchEvent(event);
+      expect(event.defaultPrevented).toBe(prevented);
+    }
+    expect(world.sendPayload).not.toHaveBeenCalled();
+  });
+
   it('resets the outline on a drop, whatever the depth', async () => {
     screen().dispatchEvent(new Event('dragenter', { cancelable: true }));
     screen().dispatchEvent(new Event('dragenter', { cancelable: true }));
