@@ -104,6 +104,38 @@ export function chooseForExport(node: NodeContext, choice: ExportChoice): Export
   return chosen;
 }
 
+/** One message for a portable file, and how to read its content when it carries any. */
+interface PortableItem {
+  readonly entry: ManifestEntry;
+  readonly read?: () => AsyncIterable<Buffer> | Iterable<Buffer>;
+}
+
+/** The bytes of a portable file, part by part, the digest last. */
+async function* portableParts(items: readonly PortableItem[]): AsyncGenerator<Buffer> {
+  const manifest = Buffer.from(JSON.stringify({ messages: items.map((item) => item.entry) }), 'utf8');
+  if (manifest.length > MANIFEST_LIMIT) {
+    throw new Refusal('too-large', 'Too many messages for one portable file; export fewer at a time');
+  }
+  const digest = createHash('sha256');
+  const emit = (chunk: Buffer) => {
+    digest.update(chunk);
+    return chunk;
+  };
+  yield emit(header(manifest.length));
+  yield emit(manifest);
+  for (const { entry, read } of items) {
+    if (!read || !entry.contentLength) continue;
+    let length = 0;
+    for await (const chunk of read()) {
+      length += chunk.length;
+      yield emit(chunk);
+    }
+    // Content files never change once written; a short one means the disk lost part of it.
+    if (length !== entry.contentLength) throw new Error(`Content of ${entry.key} changed while exporting`);
+  }
+  yield digest.digest();
+}
+
 /**
  * Writes the messages as a portable file at `path`, streaming each content file through; answers the
  * file's size. The file is synced before this answers.
@@ -114,41 +146,45 @@ export async function writePortableFile(
   path: string,
 ): Promise<number> {
   const { content } = messagesOf(node);
-  const manifest = Buffer.from(JSON.stringify({ messages: chosen.map(entryOf) }), 'utf8');
-  if (manifest.length > MANIFEST_LIMIT) {
-    throw new Refusal('too-large', 'Too many messages for one portable file; export fewer at a time');
-  }
-  const digest = createHash('sha256');
+  const items = chosen.map((message): PortableItem => {
+    const held = message.content;
+    return held && held.size > 0
+      ? { entry: entryOf(message), read: () => content.open(held.path, 0, held.size - 1) }
+      : { entry: entryOf(message) };
+  });
   let size = 0;
-  async function* parts(): AsyncGenerator<Buffer> {
-    const emit = (chunk: Buffer) => {
-      digest.update(chunk);
-      size += chunk.length;
-      return chunk;
-    };
-    yield emit(header(manifest.length));
-    yield emit(manifest);
-    for (const message of chosen) {
-      if (!message.content || message.content.size === 0) continue;
-      let read = 0;
-      for await (const chunk of content.open(message.content.path, 0, message.content.size - 1)) {
-        read += (chunk as Buffer).length;
-        yield emit(chunk as Buffer);
-      }
-      // Content files never change once written; a short one means the disk lost part of it.
-      if (read !== message.content.size) throw new Error(`Content of ${message.key} changed while exporting`);
+  const counted = async function* (parts: AsyncIterable<Buffer>) {
+    for await (const part of parts) {
+      size += part.length;
+      yield part;
     }
-    const sum = digest.digest();
-    size += sum.length;
-    yield sum;
-  }
+  };
   try {
-    await pipeline(parts, createWriteStream(path, { flags: 'wx', mode: 0o600, flush: true }));
+    await pipeline(
+      portableParts(items),
+      counted,
+      createWriteStream(path, { flags: 'wx', mode: 0o600, flush: true }),
+    );
   } catch (error) {
     rmSync(path, { force: true });
     throw error;
   }
   return size;
+}
+
+/** A message whose content is at hand in memory, for a small portable file (the demo data). */
+export type PortableMessage = Omit<ExportableMessage, 'content'> & { readonly content?: Uint8Array };
+
+/** A portable file of messages held in memory. */
+export async function portableBytes(messages: readonly PortableMessage[]): Promise<Buffer> {
+  const items = messages.map(({ content, ...record }): PortableItem => {
+    if (!content) return { entry: record };
+    const bytes = Buffer.from(content);
+    return { entry: { ...record, size: bytes.length, contentLength: bytes.length }, read: () => [bytes] };
+  });
+  const parts: Buffer[] = [];
+  for await (const part of portableParts(items)) parts.push(part);
+  return Buffer.concat(parts);
 }
 
 /**
