@@ -11,10 +11,9 @@ import {
   chooseForExport,
   type ExportChoice,
   importPortable,
-  MANIFEST_LIMIT,
-  PORTABLE_MAGIC,
   writePortableFile,
 } from '../../../node-service/domain/portable';
+import { MANIFEST_LIMIT, PORTABLE_MAGIC } from '../../../node-service/domain/portable-format';
 import { Refusal } from '../../../node-service/domain/refusal';
 import { CORPORA_DIR } from '../../helpers/paths';
 import { callApi, makeContacts, startTestService, type TestService, waitFor } from './fixture';
