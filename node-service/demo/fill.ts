@@ -4,6 +4,7 @@ import { contactsOf } from '../domain/identities';
 import { keysFromSecret } from '../domain/keys';
 import { messagesOf, type ReceivedMessage } from '../domain/messages';
 import type { Peer } from '../domain/peers';
+import { type PortableMessage, portableBytes } from '../domain/portable';
 import { getMeta, setMeta } from '../store/db';
 import { encodePng, type Pixel, rgbaPixels } from './png';
 import { synthesiseWav } from './wav';
@@ -120,6 +121,37 @@ const CHAT = [
 ];
 
 /**
+ * A portable message file to try the import with: messages to the home topic from Erin, whom the demo
+ * does not list, so importing it brings three messages and one peer.
+ */
+function portableFromErin(home: { peerKey: string }, at: (step?: number) => number): Promise<Buffer> {
+  const erin = { key: peerKeyOf('erin'), name: 'Erin' };
+  const keyOf = (i: number) =>
+    createHash('sha256').update(`corvelin demo portable ${i}`).digest().subarray(0, 16).toString('base64url');
+  const message = (i: number, fields: Partial<PortableMessage>): PortableMessage => {
+    const created = at(2);
+    return {
+      key: keyOf(i),
+      authorKey: erin.key,
+      authorName: erin.name,
+      recipientKey: home.peerKey,
+      name: 'message.txt',
+      type: 'txt',
+      created,
+      fileTime: created,
+      size: 0,
+      ignored: false,
+      ...fields,
+    };
+  };
+  return portableBytes([
+    message(1, { content: text('Hello from **Erin**: these came in a portable message file.') }),
+    message(2, { name: 'dots.png', type: 'png', content: encodePng(96, 96, checker) }),
+    message(3, { name: 'lecture.mp4', type: 'mp4', size: 20 * 1024 * 1024 }),
+  ]);
+}
+
+/**
  * Fills a node with the demo data set: identities, peers, and messages received from those peers in
  * several topics, in every kind of content the timeline draws.
  */
@@ -213,6 +245,7 @@ export async function fillDemoData(node: NodeContext, now: number = Date.now()):
   ];
   const projectTopic: ReceivedMessage[] = [
     from(dmitri, project, { content: text('Kick-off on **Monday**. Agenda:\n\n- goals\n- roles\n- dates') }),
+    from(dmitri, project, { name: 'erin-notes.pmsg', content: await portableFromErin(home, at) }),
     from(alice, project, { name: 'diagram.png', content: encodePng(160, 160, checker) }),
     from(dmitri, project, { content: text('Draft is in the pack I sent. `npm test` passes.') }),
   ];

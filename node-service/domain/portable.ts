@@ -1,55 +1,24 @@
-import { createHash, type Hash } from 'node:crypto';
-import { closeSync, createWriteStream, openSync, readSync, rmSync } from 'node:fs';
+import { createWriteStream, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { NodeContext } from '../context';
-import type { Staged } from '../store/staging';
 import { contactsOf } from './identities';
-import { type ExportableMessage, type ImportedMessage, messagesOf, NAME_LIMIT } from './messages';
-import { checkPeerName, isPeerKey } from './peers';
+import { type ExportableMessage, type ImportedMessage, messagesOf } from './messages';
+import { checkPeerName } from './peers';
+import {
+  IMPORT_LIMIT,
+  IncomingCheck,
+  type ManifestEntry,
+  type PortableItem,
+  portableParts,
+  verify,
+} from './portable-format';
 import { Refusal } from './refusal';
 import { receiveUpload, shielded } from './send';
 
-// A portable message file carries messages, records and content, from one node to another:
-//
-//   magic "CVLNPMSG" (8 bytes) · version (uint16, big-endian) · manifest length (uint32, big-endian)
-//   · manifest (UTF-8 JSON) · the content bytes of each message that has any, in manifest order
-//   · SHA-256 of every byte before it (32 bytes)
-//
-// The manifest is `{ "messages": [...] }`, each entry a record with its `contentLength` when its
-// content follows. The digest is checked before anything is read for real, so a truncated or damaged
-// file is refused whole and nothing of it is written.
-
-export const PORTABLE_MAGIC = Buffer.from('CVLNPMSG', 'latin1');
-export const PORTABLE_VERSION = 1;
-const HEADER_SIZE = PORTABLE_MAGIC.length + 2 + 4;
-const DIGEST_SIZE = 32;
-/** Room for a manifest of well over 50,000 messages. */
-export const MANIFEST_LIMIT = 16 * 1024 * 1024;
-/** The largest file an import takes, content included. */
-export const IMPORT_LIMIT = 8 * 1024 * 1024 * 1024;
-
-const MESSAGE_KEY = /^[A-Za-z0-9_-]{16,128}$/;
-const CONTENT_TYPE = /^[a-z0-9]{1,16}$/;
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
-/** One message as the manifest holds it. */
-interface ManifestEntry {
-  key: string;
-  authorKey: string;
-  authorName?: string;
-  recipientKey: string;
-  recipientName?: string;
-  name: string;
-  type: string;
-  created: number;
-  fileTime: number;
-  size: number;
-  ignored: boolean;
-  /** Bytes of content that follow in the file; absent when only the record travels. */
-  contentLength?: number;
-}
+// Portable message files between this node's store and the outside: export, and import checked whole
+// before anything is written. The format itself is in portable-format.ts.
 
 export interface ImportAnswer {
   imported: number;
@@ -66,16 +35,6 @@ export interface ExportChoice {
   readonly keys?: readonly string[];
   /** Every message an identity wrote or that went to it as a topic. */
   readonly identity?: string;
-}
-
-const bad = (why: string) => new Refusal('invalid', `Not a valid portable message file: ${why}`);
-
-function header(manifestLength: number): Buffer {
-  const head = Buffer.alloc(HEADER_SIZE);
-  PORTABLE_MAGIC.copy(head, 0);
-  head.writeUInt16BE(PORTABLE_VERSION, PORTABLE_MAGIC.length);
-  head.writeUInt32BE(manifestLength, PORTABLE_MAGIC.length + 2);
-  return head;
 }
 
 function entryOf(message: ExportableMessage): ManifestEntry {
@@ -114,36 +73,25 @@ export async function writePortableFile(
   path: string,
 ): Promise<number> {
   const { content } = messagesOf(node);
-  const manifest = Buffer.from(JSON.stringify({ messages: chosen.map(entryOf) }), 'utf8');
-  if (manifest.length > MANIFEST_LIMIT) {
-    throw new Refusal('too-large', 'Too many messages for one portable file; export fewer at a time');
-  }
-  const digest = createHash('sha256');
+  const items = chosen.map((message): PortableItem => {
+    const held = message.content;
+    return held && held.size > 0
+      ? { entry: entryOf(message), read: () => content.open(held.path, 0, held.size - 1) }
+      : { entry: entryOf(message) };
+  });
   let size = 0;
-  async function* parts(): AsyncGenerator<Buffer> {
-    const emit = (chunk: Buffer) => {
-      digest.update(chunk);
-      size += chunk.length;
-      return chunk;
-    };
-    yield emit(header(manifest.length));
-    yield emit(manifest);
-    for (const message of chosen) {
-      if (!message.content || message.content.size === 0) continue;
-      let read = 0;
-      for await (const chunk of content.open(message.content.path, 0, message.content.size - 1)) {
-        read += (chunk as Buffer).length;
-        yield emit(chunk as Buffer);
-      }
-      // Content files never change once written; a short one means the disk lost part of it.
-      if (read !== message.content.size) throw new Error(`Content of ${message.key} changed while exporting`);
+  const counted = async function* (parts: AsyncIterable<Buffer>) {
+    for await (const part of parts) {
+      size += part.length;
+      yield part;
     }
-    const sum = digest.digest();
-    size += sum.length;
-    yield sum;
-  }
+  };
   try {
-    await pipeline(parts, createWriteStream(path, { flags: 'wx', mode: 0o600, flush: true }));
+    await pipeline(
+      portableParts(items),
+      counted,
+      createWriteStream(path, { flags: 'wx', mode: 0o600, flush: true }),
+    );
   } catch (error) {
     rmSync(path, { force: true });
     throw error;
@@ -151,196 +99,19 @@ export async function writePortableFile(
   return size;
 }
 
-/**
- * Follows an upload as it arrives: refuses a wrong magic, an unknown version or an oversized
- * manifest from the first bytes, and the whole file past the limit, without waiting for the rest;
- * hashes every byte but the last 32, which are the digest.
- */
-class IncomingCheck {
-  private readonly hash: Hash = createHash('sha256');
-  private head = Buffer.alloc(0);
-  private tail = Buffer.alloc(0);
-  private total = 0;
+/** A message whose content is at hand in memory, for a small portable file (the demo data). */
+export type PortableMessage = Omit<ExportableMessage, 'content'> & { readonly content?: Uint8Array };
 
-  constructor(private readonly limit: number) {}
-
-  see(chunk: Buffer): void {
-    this.total += chunk.length;
-    if (this.total > this.limit) {
-      throw new Refusal('too-large', `The file is too large (at most ${this.limit} bytes)`);
-    }
-    if (this.head.length < HEADER_SIZE) {
-      this.head = Buffer.concat([this.head, chunk.subarray(0, HEADER_SIZE - this.head.length)]);
-      checkHeader(this.head);
-    }
-    if (chunk.length >= DIGEST_SIZE) {
-      this.hash.update(this.tail);
-      this.hash.update(chunk.subarray(0, chunk.length - DIGEST_SIZE));
-      this.tail = Buffer.from(chunk.subarray(chunk.length - DIGEST_SIZE));
-    } else {
-      const joined = Buffer.concat([this.tail, chunk]);
-      const cut = Math.max(0, joined.length - DIGEST_SIZE);
-      this.hash.update(joined.subarray(0, cut));
-      this.tail = Buffer.from(joined.subarray(cut));
-    }
-  }
-
-  /** The digest over everything before the last 32 bytes, and those bytes. */
-  finish(): { computed: Buffer; stored: Buffer } {
-    return { computed: this.hash.digest(), stored: this.tail };
-  }
-}
-
-/** Checks as much of the header as `head` holds; a short head is checked again when more comes. */
-function checkHeader(head: Buffer): void {
-  const magic = head.subarray(0, PORTABLE_MAGIC.length);
-  if (!magic.equals(PORTABLE_MAGIC.subarray(0, magic.length))) {
-    throw new Refusal('invalid', 'Not a portable message file (.pmsg, .pack): it does not start as one');
-  }
-  if (head.length >= PORTABLE_MAGIC.length + 2) {
-    const version = head.readUInt16BE(PORTABLE_MAGIC.length);
-    if (version !== PORTABLE_VERSION) {
-      throw new Refusal(
-        'invalid',
-        `Unsupported portable message file version ${version} (this node reads version ${PORTABLE_VERSION})`,
-      );
-    }
-  }
-  if (head.length >= HEADER_SIZE) {
-    const length = head.readUInt32BE(PORTABLE_MAGIC.length + 2);
-    if (length > MANIFEST_LIMIT) {
-      throw bad(`its manifest is too large (${length} bytes, at most ${MANIFEST_LIMIT})`);
-    }
-  }
-}
-
-function readManifest(path: string, length: number): unknown {
-  const bytes = Buffer.alloc(length);
-  const fd = openSync(path, 'r');
-  try {
-    let read = 0;
-    while (read < length) {
-      const got = readSync(fd, bytes, read, length - read, HEADER_SIZE + read);
-      if (got === 0) break;
-      read += got;
-    }
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-/** What the manifest says the content adds up to, when it can be read at all. */
-function declaredContent(manifest: unknown): number | undefined {
-  const messages = (manifest as { messages?: unknown } | undefined)?.messages;
-  if (!Array.isArray(messages)) return undefined;
-  let total = 0;
-  for (const entry of messages) {
-    const length = (entry as { contentLength?: unknown } | null)?.contentLength;
-    if (typeof length === 'number' && Number.isSafeInteger(length) && length > 0) total += length;
-  }
-  return total;
-}
-
-const isTime = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-
-function checkLabel(value: unknown, where: string, field: string, required: boolean): string | undefined {
-  if (value === undefined || value === null) {
-    if (required) throw bad(`${where} has no ${field}`);
-    return undefined;
-  }
-  if (typeof value !== 'string') throw bad(`${where} has a ${field} that is not text`);
-  if (required && value.trim() === '') throw bad(`${where} has an empty ${field}`);
-  if (value.length > NAME_LIMIT) throw bad(`${where} has a ${field} longer than ${NAME_LIMIT} characters`);
-  if (LONE_SURROGATE.test(value)) throw bad(`${where} has a ${field} that is not valid Unicode`);
-  return value;
-}
-
-/** Checks every entry; a single bad one refuses the file, since no exporter of ours writes one. */
-function checkManifest(manifest: unknown): ManifestEntry[] {
-  if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
-    throw bad('its manifest is not a JSON object');
-  }
-  const list = (manifest as { messages?: unknown }).messages;
-  if (!Array.isArray(list)) throw bad('its manifest has no list of messages');
-  const seen = new Set<string>();
-  return list.map((raw, index): ManifestEntry => {
-    const where = `message ${index + 1}`;
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw bad(`${where} is not a record`);
-    const entry = raw as Record<string, unknown>;
-    const { key, authorKey, recipientKey, type, created, fileTime, size, ignored, contentLength } = entry;
-    if (typeof key !== 'string' || !MESSAGE_KEY.test(key)) throw bad(`${where} has an invalid key`);
-    if (seen.has(key)) throw bad(`${where} repeats the key of an earlier message`);
-    seen.add(key);
-    if (!isPeerKey(authorKey)) throw bad(`${where} has an invalid author key`);
-    if (!isPeerKey(recipientKey)) throw bad(`${where} has an invalid recipient key`);
-    const name = checkLabel(entry.name, where, 'name', true) as string;
-    const authorName = checkLabel(entry.authorName, where, 'author name', false);
-    const recipientName = checkLabel(entry.recipientName, where, 'recipient name', false);
-    if (typeof type !== 'string' || !CONTENT_TYPE.test(type)) throw bad(`${where} has an invalid type`);
-    if (!isTime(created)) throw bad(`${where} has an invalid creation time`);
-    if (fileTime !== undefined && !isTime(fileTime)) throw bad(`${where} has an invalid file time`);
-    if (!isTime(size)) throw bad(`${where} has an invalid size`);
-    if (ignored !== undefined && typeof ignored !== 'boolean')
-      throw bad(`${where} has an invalid ignored flag`);
-    if (contentLength !== undefined && (!isTime(contentLength) || contentLength !== size)) {
-      throw bad(`${where} has a content length that is not its size`);
-    }
-    return {
-      key,
-      authorKey,
-      ...(authorName === undefined ? {} : { authorName }),
-      recipientKey,
-      ...(recipientName === undefined ? {} : { recipientName }),
-      name,
-      type,
-      created,
-      fileTime: fileTime ?? created,
-      size,
-      ignored: ignored ?? false,
-      ...(contentLength === undefined ? {} : { contentLength }),
-    };
+/** A portable file of messages held in memory. */
+export async function portableBytes(messages: readonly PortableMessage[]): Promise<Buffer> {
+  const items = messages.map(({ content, ...record }): PortableItem => {
+    if (!content) return { entry: record };
+    const bytes = Buffer.from(content);
+    return { entry: { ...record, size: bytes.length, contentLength: bytes.length }, read: () => [bytes] };
   });
-}
-
-/** Checks a staged file whole: length, digest, manifest. Answers the entries with their offsets. */
-function verify(staged: Staged, digests: { computed: Buffer; stored: Buffer }) {
-  if (staged.size === 0) throw new Refusal('invalid', 'The file is empty');
-  if (staged.size < HEADER_SIZE) throw bad('it is truncated (it ends inside its header)');
-  const head = Buffer.alloc(HEADER_SIZE);
-  const fd = openSync(staged.path, 'r');
-  try {
-    readSync(fd, head, 0, HEADER_SIZE, 0);
-  } finally {
-    closeSync(fd);
-  }
-  checkHeader(head);
-  const manifestLength = head.readUInt32BE(PORTABLE_MAGIC.length + 2);
-  const fixed = HEADER_SIZE + manifestLength + DIGEST_SIZE;
-  if (staged.size < fixed) throw bad('it is truncated (it ends before its manifest and digest)');
-  const manifest = readManifest(staged.path, manifestLength);
-  if (!digests.computed.equals(digests.stored)) {
-    const content = declaredContent(manifest);
-    if (content !== undefined && staged.size < fixed + content) {
-      throw bad('it is truncated (shorter than its manifest says)');
-    }
-    throw bad('it is damaged (its SHA-256 digest does not match)');
-  }
-  if (manifest === undefined) throw bad('its manifest is not UTF-8 JSON');
-  const entries = checkManifest(manifest);
-  let offset = HEADER_SIZE + manifestLength;
-  const placed = entries.map((entry) => {
-    const at = offset;
-    offset += entry.contentLength ?? 0;
-    return { entry, offset: at };
-  });
-  if (offset + DIGEST_SIZE !== staged.size) throw bad('its length does not match its manifest');
-  return placed;
+  const parts: Buffer[] = [];
+  for await (const part of portableParts(items)) parts.push(part);
+  return Buffer.concat(parts);
 }
 
 /**

@@ -21,12 +21,8 @@ const CUT_OFF = new Set(['ECONNRESET', 'ERR_STREAM_PREMATURE_CLOSE', 'ECONNABORT
 export function shielded(body: Readable): Readable {
   const pass = new PassThrough();
   body.pipe(pass);
+  // A client that goes away shows as an error on the request (ECONNRESET), which pipe() does not pass on.
   body.once('error', (error) => pass.destroy(error));
-  body.once('close', () => {
-    if (!body.readableEnded) {
-      pass.destroy(Object.assign(new Error('The body ended early'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }));
-    }
-  });
   return pass;
 }
 

@@ -71,6 +71,28 @@ describe('demo data', () => {
     expect(wav.readUInt32LE(40)).toBe(wav.length - 44);
   });
 
+  it('carries a portable message file that imports new messages and a new peer into a demo node', async () => {
+    const file = (await listed()).find((m) => m.name.endsWith('.pmsg')) as Listed;
+    // A demo node of its own, so the shared one keeps the demo as filled.
+    const other = await startTestService();
+    try {
+      await fillDemoData(other.node.context);
+      const importOnce = async () => {
+        const res = await fetch(new URL('/api/messages/import', other.node.url), {
+          method: 'POST',
+          body: new Uint8Array(bytesOf(file.key)),
+        });
+        return (await res.json()) as Record<string, unknown>;
+      };
+      expect(await importOnce()).toEqual({ ok: true, imported: 3, skipped: 0, peers: 1 });
+      expect(await importOnce()).toEqual({ ok: true, imported: 0, skipped: 3, peers: 0 });
+      const peers = (await callApi(other.node, '/api/peers')).json.peers as { name: string }[];
+      expect(peers.map((peer) => peer.name)).toContain('Erin');
+    } finally {
+      await other.close();
+    }
+  });
+
   it('a stored zip lists each entry with its name, size and checksum at the offsets it gives', () => {
     const data = Buffer.from('hello zip');
     const zip = storedZip([

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -10,13 +11,12 @@ import {
   chooseForExport,
   type ExportChoice,
   importPortable,
-  MANIFEST_LIMIT,
-  PORTABLE_MAGIC,
   writePortableFile,
 } from '../../../node-service/domain/portable';
+import { MANIFEST_LIMIT, PORTABLE_MAGIC } from '../../../node-service/domain/portable-format';
 import { Refusal } from '../../../node-service/domain/refusal';
 import { CORPORA_DIR } from '../../helpers/paths';
-import { callApi, makeContacts, startTestService, type TestService } from './fixture';
+import { callApi, makeContacts, startTestService, type TestService, waitFor } from './fixture';
 import { dataFiles } from './uploads';
 
 let source: TestService;
@@ -270,6 +270,25 @@ describe('a file that is not whole or not ours', () => {
     await expect(streamed).rejects.toBeInstanceOf(Refusal);
     await expect(streamed).rejects.toThrow('too large (at most 1000 bytes)');
     expect(dataFiles(target.dataDir, 'staging')).toEqual([]);
+  });
+
+  it('cut off by a client that goes away leaves nothing staged and changes nothing', async () => {
+    const before = await holdings(target);
+    await new Promise<void>((resolve) => {
+      const req = request(new URL('/api/messages/import', target.node.url), {
+        method: 'POST',
+        headers: { 'Content-Length': String(whole.length) },
+      });
+      req.on('error', () => resolve());
+      req.write(whole.subarray(0, whole.length >> 1), () => {
+        waitFor(() => (dataFiles(target.dataDir, 'staging').length > 0 ? true : undefined)).then(() => {
+          req.destroy();
+          resolve();
+        });
+      });
+    });
+    await waitFor(() => (dataFiles(target.dataDir, 'staging').length === 0 ? true : undefined));
+    expect(await holdings(target)).toEqual(before);
   });
 
   it('leaves no content file when the transaction fails partway', async () => {
