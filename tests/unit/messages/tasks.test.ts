@@ -213,7 +213,9 @@ describe('a command report', () => {
   it('that is running, after the final report of the same command, brings no row back', () => {
     // A quick command can finish on the node before the page's own first report of it is made.
     tasks.handleCommandUpdate(command({ id: 'quick', status: 'COMPLETED', resultKey: 'm2' }));
-    tasks.handleCommandUpdate(command({ id: 'quick', fileName: 'q.bin', statusMessage: 'Encrypting q.bin (0%)...' }));
+    tasks.handleCommandUpdate(
+      command({ id: 'quick', fileName: 'q.bin', statusMessage: 'Encrypting q.bin (0%)...' }),
+    );
     expect(page().rows()).toHaveLength(0);
     expect(tasks.activeCommandsMap.has('quick')).toBe(false);
     tasks.handleCommandUpdate(command({ id: 'later', fileName: 'l.bin' }));
