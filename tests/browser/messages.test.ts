@@ -582,11 +582,10 @@ describe('system notifications', () => {
       });
       opened.push(opening);
       const { page } = opening;
-      await page.evaluate((key) => {
-        const to = document.getElementById('to-field') as HTMLSelectElement;
-        to.add(new Option('👤 Dave', key));
-      }, dave.key);
       await page.click('a[data-section="section-messages"]');
+      await page.locator(`#to-field option[value="${dave.key}"]`).waitFor({ state: 'attached' });
+      await selectTopic(page, dave);
+      await page.locator('#messages .message-item').first().waitFor();
       await page.waitForLoadState('networkidle');
       const shown = () => page.evaluate(() => (window as unknown as { __shown: string[][] }).__shown);
       const count = await cardCount(page);
