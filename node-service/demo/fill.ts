@@ -5,6 +5,7 @@ import { keysFromSecret } from '../domain/keys';
 import { messagesOf, type ReceivedMessage } from '../domain/messages';
 import type { Peer } from '../domain/peers';
 import { type PortableMessage, portableBytes } from '../domain/portable';
+import { setPreference } from '../domain/preferences';
 import { getMeta, setMeta } from '../store/db';
 import { encodePng, type Pixel, rgbaPixels } from './png';
 import { synthesiseWav } from './wav';
@@ -256,6 +257,10 @@ export async function fillDemoData(node: NodeContext, now: number = Date.now()):
 
   const all = [...history, ...homeTopic, ...projectTopic, ...toAlice];
   messages.receiveMany(all);
+  // The page opens on the topic that shows every kind of card, sent from another identity of ours,
+  // rather than on the node's own identity's empty topic.
+  setPreference(node.db, 'corvelin:last-from-key', project.key);
+  setPreference(node.db, 'corvelin:last-to-key', home.peerKey);
   setMeta(node.db, FILLED_KEY, String(now));
   return { identities: own.length, peers: 4, messages: all.length, skipped };
 }

@@ -479,33 +479,28 @@ describe('with the demo data', () => {
     await demo?.dispose();
   });
 
-  /** Lists the demo's topics in the To field, as the composer will from the node. */
   async function openDemo(): Promise<Page> {
     const opening = await openPage(browser, demo.url);
     opened.push(opening);
     const { page } = opening;
-    const identities = (
-      await api<{ identities: { name: string; peerKey: string }[] }>(demo, '/api/identities')
-    ).identities;
-    const peers = (await api<{ peers: { name: string; key: string }[] }>(demo, '/api/peers')).peers;
-    await page.evaluate(
-      (topics) => {
-        const to = document.getElementById('to-field') as HTMLSelectElement;
-        for (const [label, key] of topics) {
-          const option = new Option(label, key);
-          option.dataset.baseName = label;
-          to.add(option);
-        }
-      },
-      [
-        ...identities.map((i) => [`🏷️ ${i.name}`, i.peerKey] as [string, string]),
-        ...peers.map((p) => [`👤 ${p.name}`, p.key] as [string, string]),
-      ],
-    );
     await page.click('a[data-section="section-messages"]');
+    await page.locator('#to-field option').first().waitFor({ state: 'attached' });
     await page.waitForLoadState('networkidle');
     return page;
   }
+
+  it('opens on the topic with every kind of card, sent from another identity of the node', async () => {
+    const page = await openDemo();
+    const identities = (
+      await api<{ identities: { name: string; key: string; peerKey: string }[] }>(demo, '/api/identities')
+    ).identities;
+    await page.locator('#messages .msg-type-audio').first().waitFor();
+    expect(await page.locator('#same-author-recipient-warning').isVisible()).toBe(false);
+    const from = await page.inputValue('#from-field');
+    const to = await page.inputValue('#to-field');
+    expect(identities.some((i) => i.key === from)).toBe(true);
+    expect(identities.some((i) => i.peerKey === to && i.key !== from)).toBe(true);
+  });
 
   it('every topic draws its cards; the home topic has every kind, the audio in the custom player', async () => {
     const page = await openDemo();
