@@ -338,7 +338,8 @@ function jsonBody(record: object): string {
   return JSON.stringify(record, (_name, value) => (value === null ? undefined : value));
 }
 
-function errorText(error: unknown): string {
+/** The message of a failure, for status lines and dialogs. */
+export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 

@@ -1,7 +1,7 @@
 // The ID screen: identities and peers as the node reports them, and the actions on them.
 
 import { onSectionShow } from '../app/app';
-import { corvelin, type IdentityEntry, type PeerEntry } from '../app/corvelin-api';
+import { corvelin, errorText, type IdentityEntry, type PeerEntry } from '../app/corvelin-api';
 import { byId, icon } from '../app/dom';
 import { noteModeShown, registerStateAppliers } from '../app/state';
 import { showDialog } from '../widgets/dialog';
@@ -10,10 +10,6 @@ import { splitSeeds } from './seeds';
 import { buildTable, type TableItem, type TableOptions } from './table';
 
 let controlsWired = false;
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function table(id: string): HTMLTableElement | undefined {
   return byId(id, HTMLTableElement);
@@ -32,7 +28,7 @@ async function act(
   try {
     await call();
   } catch (error) {
-    window.alert(`${failure}: ${message(error)}`);
+    window.alert(`${failure}: ${errorText(error)}`);
     return;
   }
   await reload?.();
@@ -104,7 +100,7 @@ export async function refreshIdentities(): Promise<void> {
     const [list, info] = await Promise.all([corvelin.listIdentities(), corvelin.nodeInfo()]);
     draw(target, list.identities, identityHooks(true, info.peerKey));
   } catch (error) {
-    console.warn('[identity] Failed to load identities:', message(error));
+    console.warn('[identity] Failed to load identities:', errorText(error));
   }
 }
 
@@ -114,7 +110,7 @@ export async function refreshPeers(): Promise<void> {
   try {
     draw(target, (await corvelin.listPeers()).peers, peerHooks(true));
   } catch (error) {
-    console.warn('[identity] Failed to load peers:', message(error));
+    console.warn('[identity] Failed to load peers:', errorText(error));
   }
 }
 
@@ -124,7 +120,7 @@ export async function refreshWhitelist(): Promise<void> {
     applyWhitelistState(enabled);
     noteModeShown('whitelist', enabled);
   } catch (error) {
-    console.warn('[identity] Failed to load whitelist:', message(error));
+    console.warn('[identity] Failed to load whitelist:', errorText(error));
   }
 }
 
@@ -175,7 +171,7 @@ async function createIdentities(): Promise<void> {
       init: wireSeedVisibility,
     });
   } catch (error) {
-    window.alert(`Failed to open the dialog: ${message(error)}`);
+    window.alert(`Failed to open the dialog: ${errorText(error)}`);
     return;
   }
   if (!fields) return;
@@ -192,7 +188,7 @@ async function createIdentities(): Promise<void> {
       if (saveOnDevice && created.key) await corvelin.setIdentityPersistence(created.key, true);
     } catch (error) {
       // The position names the seed; the phrase itself is a secret and is not shown.
-      failures.push(`${index + 1}: ${message(error)}`);
+      failures.push(`${index + 1}: ${errorText(error)}`);
     }
   }
   await refreshIdentities();
@@ -205,7 +201,7 @@ async function setWhitelist(toggle: HTMLInputElement): Promise<void> {
     applyWhitelistState(enabled);
     noteModeShown('whitelist', enabled);
   } catch (error) {
-    window.alert(`Failed to update whitelist: ${message(error)}`);
+    window.alert(`Failed to update whitelist: ${errorText(error)}`);
     await refreshWhitelist();
   }
 }
@@ -217,7 +213,7 @@ async function importPeerFile(chooser: HTMLInputElement): Promise<void> {
     await corvelin.importPeer(file);
     await refreshPeers();
   } catch (error) {
-    window.alert(`Import failed: ${message(error)}`);
+    window.alert(`Import failed: ${errorText(error)}`);
   } finally {
     // Cleared so that choosing the same file again is a change too.
     chooser.value = '';

@@ -5,6 +5,7 @@
 import {
   type ActiveCommand,
   corvelin,
+  errorText,
   type IdentityEntry,
   type PeerEntry,
   UploadAbortedError,
@@ -67,7 +68,6 @@ const toField = () => byId('to-field', HTMLSelectElement);
 const textBox = () => byId('message-text', HTMLTextAreaElement);
 
 const warn = (what: string) => (error: unknown) => console.warn(`[messages] Failed to ${what}:`, error);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // ---- Status, sizes ----
 
@@ -440,7 +440,7 @@ async function deliver(payload: Payload): Promise<boolean> {
         return true;
     }
   } catch (error) {
-    setStatus(`Failed: ${messageOf(error)}`);
+    setStatus(`Failed: ${errorText(error)}`);
     return false;
   }
 }
@@ -487,16 +487,23 @@ async function handleFilesChosen(input: HTMLInputElement): Promise<void> {
   await promptPackNameAndSend(items, `${defaultPackNameFor(first)}.pack`);
 }
 
-export async function importPortableMessages(input: HTMLInputElement): Promise<void> {
-  const file = input.files?.[0];
-  if (!file) return;
+/** Imports one portable message file, telling the outcome in the status line; never fails. */
+export async function importPortableFile(file: File): Promise<void> {
   setStatus('Importing portable message…');
   try {
     const { imported, skipped, peers } = await corvelin.importMessages(file);
     setStatus(`Imported ${imported} message(s) (${skipped} skipped, ${peers} peer(s)).`);
     queueRefreshMessages();
   } catch (error) {
-    setStatus(`Import failed: ${messageOf(error) || 'Unknown error'}`);
+    setStatus(`Import failed: ${errorText(error) || 'Unknown error'}`);
+  }
+}
+
+export async function importPortableMessages(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  if (!file) return;
+  try {
+    await importPortableFile(file);
   } finally {
     input.value = '';
   }

@@ -5,7 +5,14 @@
 import { type ActiveCommand, corvelin } from '../app/corvelin-api';
 import { byId } from '../app/dom';
 import { showDialog, showProgressModal } from '../widgets/dialog';
-import { autoResizeTextarea, type Envelope, getEnvelope, sendPayload, setStatus } from './composer';
+import {
+  autoResizeTextarea,
+  type Envelope,
+  getEnvelope,
+  importPortableFile,
+  sendPayload,
+  setStatus,
+} from './composer';
 import { withoutLastExtension } from './format';
 import { scrollToBottom, setScrollToBottomOnSend } from './render';
 import { handleCommandUpdate } from './tasks';
@@ -242,18 +249,6 @@ function handleDragLeave(event: DragEvent): void {
   if (dragDepth <= 0) clearDragFeedback();
 }
 
-/** Imports a portable message file the way the composer's import button does. */
-async function importPortable(file: File): Promise<void> {
-  setStatus('Importing portable message…');
-  try {
-    const { imported, skipped, peers } = await corvelin.importMessages(file);
-    setStatus(`Imported ${imported} message(s) (${skipped} skipped, ${peers} peer(s)).`);
-    queueRefreshMessages();
-  } catch (error) {
-    setStatus(`Import failed: ${errorMessage(error)}`);
-  }
-}
-
 export async function handleDrop(event: DragEvent): Promise<void> {
   event.preventDefault();
   event.stopPropagation();
@@ -281,7 +276,7 @@ export async function handleDrop(event: DragEvent): Promise<void> {
     if (items.length === 1 && !isFolder) {
       const { file } = first;
       if (file.name.endsWith('.pmsg') && window.confirm(`Import portable message pack "${file.name}"?`)) {
-        await importPortable(file);
+        await importPortableFile(file);
         return;
       }
       await sendPayload({ ...getEnvelope(), type: 'file', fileName: file.name, file });

@@ -1,7 +1,7 @@
 // Links in messages are never followed directly: a click opens a dialog that warns about leaving
 // the peer-to-peer network and offers to copy the address or hand it to the default browser.
 
-import { corvelin } from '../app/corvelin-api';
+import { corvelin, errorText } from '../app/corvelin-api';
 import { showDialog } from '../widgets/dialog';
 import { setStatus } from './composer';
 
@@ -91,10 +91,6 @@ async function copyText(text: string, host: HTMLElement): Promise<void> {
   } finally {
     box.remove();
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // Capture, so that no handler under the link (a card's own click handling) sees the click first.

@@ -1,7 +1,7 @@
 // The Msg screen's list: one card per entry of the visible window, reused across redraws, built from
 // the page's templates; older history on scrolling up, and the scroll rules at the newest end.
 
-import { corvelin, openPackFile } from '../app/corvelin-api';
+import { corvelin, errorText, openPackFile } from '../app/corvelin-api';
 import { byId, cloneTemplate, h, icon } from '../app/dom';
 import { formatSize, formatTime, isHtmlFile, isPackFile, pickTemplateId, type TemplateId } from './format';
 import {
@@ -89,10 +89,6 @@ function setAttr(element: Element, name: string, value: string | undefined): voi
   } else if (element.getAttribute(name) !== value) {
     element.setAttribute(name, value);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Keeps a control's click from following a link and from reaching the list (the context menu). */

@@ -10,6 +10,7 @@ const world = vi.hoisted(() => ({
   sendPayload: vi.fn(async (_payload: unknown) => {}),
   setStatus: vi.fn((_text: string) => {}),
   autoResizeTextarea: vi.fn(),
+  importPortableFile: vi.fn(async (_file: File) => {}),
   showDialog: vi.fn(),
   progress: { update: vi.fn(), close: vi.fn() },
   api: {
@@ -29,6 +30,7 @@ vi.mock('../../../messages/composer', () => ({
   sendPayload: world.sendPayload,
   setStatus: world.setStatus,
   autoResizeTextarea: world.autoResizeTextarea,
+  importPortableFile: world.importPortableFile,
 }));
 vi.mock('../../../widgets/dialog', () => ({
   showDialog: world.showDialog,
@@ -323,14 +325,12 @@ describe('handling a drop', () => {
   for (const c of single) {
     it(c.name, async () => {
       const confirm = vi.spyOn(window, 'confirm').mockReturnValue(c.confirm);
-      world.api.importMessages.mockResolvedValue({ ok: true, imported: 2, skipped: 1, peers: 0 });
       await drop(dropOf([entry(c.file, 'bytes')]));
       expect(confirm).toHaveBeenCalledTimes(c.asked ? 1 : 0);
       if (c.asked) expect(confirm).toHaveBeenCalledWith(`Import portable message pack "${c.file}"?`);
       if (c.imported) {
-        expect(world.api.importMessages).toHaveBeenCalledOnce();
-        expect(world.setStatus).toHaveBeenLastCalledWith('Imported 2 message(s) (1 skipped, 0 peer(s)).');
-        expect(world.queueRefreshMessages).toHaveBeenCalled();
+        // The composer's import tells the outcome, as for its own button.
+        expect(world.importPortableFile).toHaveBeenCalledWith(expect.objectContaining({ name: c.file }));
         expect(world.sendPayload).not.toHaveBeenCalled();
       } else {
         expect(world.sendPayload).toHaveBeenCalledWith(
@@ -344,13 +344,6 @@ describe('handling a drop', () => {
       }
     });
   }
-
-  it('reports a refused import in the status line', async () => {
-    vi.spyOn(window, 'confirm').mockReturnValue(true);
-    world.api.importMessages.mockRejectedValue(new Error('Not a portable message file'));
-    await drop(dropOf([entry('bad.pmsg', 'x')]));
-    expect(world.setStatus).toHaveBeenLastCalledWith('Import failed: Not a portable message file');
-  });
 
   const texts: { name: string; data: ReturnType<typeof dataOf>; sent?: string }[] = [
     {

@@ -5,7 +5,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { REPO_ROOT } from '../../helpers/paths';
 
 const openExternalUrl = vi.fn();
-vi.mock('../../../app/corvelin-api', () => ({ corvelin: { openExternalUrl } }));
+vi.mock('../../../app/corvelin-api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../app/corvelin-api')>()),
+  corvelin: { openExternalUrl },
+}));
 
 // The page's own template, so the test breaks when the markup and the code disagree.
 const page = readFileSync(resolve(REPO_ROOT, 'pages', 'index.html'), 'utf8');
