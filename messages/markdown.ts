@@ -106,20 +106,23 @@ export function sanitizeUrl(text: string): string {
 export function inlineFormat(line: string): string {
   const star = line.includes('*');
   const underscore = line.includes('_');
-  if (!star && !underscore && !line.includes('~~')) return line;
+  const tilde = line.includes('~~');
+  if (!star && !underscore && !tilde) return line;
   let out = line;
   // Each rule runs over the whole line in this order; a rule whose delimiter is absent is skipped.
-  if (star && out.includes('***'))
+  // Absence is read off the line itself: a rule only takes delimiters away and puts tags between
+  // them, so it never makes a run the line did not have, and reading its output would copy it.
+  if (star && line.includes('***'))
     out = wrapDelimited(out, STAR, 3, 'none', '<strong><em>', '</em></strong>');
-  if (underscore && out.includes('___')) {
+  if (underscore && line.includes('___')) {
     out = wrapDelimited(out, UNDERSCORE, 3, 'word', '<strong><em>', '</em></strong>');
   }
-  if (star && out.includes('**')) out = wrapDelimited(out, STAR, 2, 'none', '<strong>', '</strong>');
-  if (underscore && out.includes('__'))
+  if (star && line.includes('**')) out = wrapDelimited(out, STAR, 2, 'none', '<strong>', '</strong>');
+  if (underscore && line.includes('__'))
     out = wrapDelimited(out, UNDERSCORE, 2, 'word', '<strong>', '</strong>');
-  if (star && out.includes('*')) out = wrapDelimited(out, STAR, 1, 'star', '<em>', '</em>');
-  if (underscore && out.includes('_')) out = wrapDelimited(out, UNDERSCORE, 1, 'word', '<em>', '</em>');
-  if (out.includes('~~')) out = wrapDelimited(out, TILDE, 2, 'none', '<del>', '</del>');
+  if (star) out = wrapDelimited(out, STAR, 1, 'star', '<em>', '</em>');
+  if (underscore) out = wrapDelimited(out, UNDERSCORE, 1, 'word', '<em>', '</em>');
+  if (tilde) out = wrapDelimited(out, TILDE, 2, 'none', '<del>', '</del>');
   return out;
 }
 
@@ -492,6 +495,34 @@ function restoreTokens(html: string, stash: Stash): string {
   return copied === 0 ? html : out + html.slice(copied);
 }
 
+/** Past the end of each character's runs, for the long runs `runEnd` hands over. */
+const RUN_END = new Map<number, RegExp>([
+  [STAR, /[^*]/g],
+  [UNDERSCORE, /[^_]/g],
+  [TILDE, /[^~]/g],
+]);
+
+const UNDERSCORE_AFTER_NON_WORD = /[^A-Za-z0-9_]_/g;
+
+/**
+ * The first underscore at or after `from` (which follows an underscore) whose run can open under
+ * the word rule; runs after a word character never can, and in snake_case text most are such.
+ */
+function nextUnderscoreAfterNonWord(line: string, from: number): number {
+  UNDERSCORE_AFTER_NON_WORD.lastIndex = from;
+  return UNDERSCORE_AFTER_NON_WORD.test(line) ? UNDERSCORE_AFTER_NON_WORD.lastIndex - 1 : -1;
+}
+
+/** The end of the run of `char` that starts at `at`. */
+function runEnd(line: string, at: number, char: number): number {
+  // Runs are short in text; a long one is left to the expression engine, which crosses it faster.
+  const limit = at + 16;
+  for (let i = at + 1; i < limit; i++) if (line.charCodeAt(i) !== char) return i;
+  const pattern = RUN_END.get(char) as RegExp;
+  pattern.lastIndex = limit;
+  return pattern.test(line) ? pattern.lastIndex - 1 : line.length;
+}
+
 /** Wraps runs delimited by `size` copies of one character around content free of that character. */
 function wrapDelimited(
   line: string,
@@ -504,35 +535,45 @@ function wrapDelimited(
   const single = String.fromCharCode(char);
   let out = '';
   let copied = 0;
-  let from = 0;
-  for (;;) {
-    const found = line.indexOf(single, from);
-    if (found < 0) break;
-    let after = found + 1;
-    while (line.charCodeAt(after) === char) after++;
-    from = after;
+  let found = line.indexOf(single);
+  while (found >= 0) {
+    const after = runEnd(line, found, char);
     // Only the last `size` characters of a run can open: the content must start with another
     // character. Where the character before the opener must differ, a longer run cannot open.
     const length = after - found;
-    if (length < size || after >= line.length) continue;
-    if (boundary !== 'none' && length > size) continue;
+    if (length < size || after >= line.length || (boundary !== 'none' && length > size)) {
+      found = line.indexOf(single, after);
+      continue;
+    }
     const at = after - size;
     if (at > 0) {
       const before = line.charCodeAt(at - 1);
-      if (boundary === 'star' && before === STAR) continue;
-      if (boundary === 'word' && isWordChar(before)) continue;
+      if (boundary === 'star' && before === STAR) {
+        found = line.indexOf(single, after);
+        continue;
+      }
+      if (boundary === 'word' && isWordChar(before)) {
+        found = nextUnderscoreAfterNonWord(line, after);
+        continue;
+      }
     }
     const end = line.indexOf(single, after);
     if (end < 0) break;
-    from = end;
     let closeEnd = end + 1;
     while (closeEnd < end + size && line.charCodeAt(closeEnd) === char) closeEnd++;
-    if (closeEnd - end < size) continue;
     const next = line.charCodeAt(closeEnd);
-    if (boundary === 'star' && next === STAR) continue;
-    if (boundary === 'word' && isWordChar(next)) continue;
+    if (
+      closeEnd - end < size ||
+      (boundary === 'star' && next === STAR) ||
+      (boundary === 'word' && isWordChar(next))
+    ) {
+      // What failed to close may still open.
+      found = end;
+      continue;
+    }
     out += line.slice(copied, at) + open + line.slice(after, end) + close;
-    copied = from = closeEnd;
+    copied = closeEnd;
+    found = line.indexOf(single, closeEnd);
   }
   return copied === 0 ? line : out + line.slice(copied);
 }

@@ -183,6 +183,15 @@ describe('inlineFormat', () => {
     ['a ~~b~ c', 'a ~~b~ c'],
     ['*'.repeat(5), '*'.repeat(5)],
     ['&#39;_q_&#39;', '&#39;<em>q</em>&#39;'],
+    // An underscore that fails to close (a word follows) may open the next run.
+    ['_a _b_', '_a <em>b</em>'],
+    ['snake_case_name _x_ y_z', 'snake_case_name <em>x</em> y_z'],
+    // Runs longer than a few characters, each rule taking its own share from their inner ends.
+    [
+      `${'*'.repeat(20)}a${'*'.repeat(20)}`,
+      `${'*'.repeat(15)}<strong><strong><em>a</em></strong></strong>${'*'.repeat(15)}`,
+    ],
+    [`${'_'.repeat(20)}a${'_'.repeat(20)}`, `${'_'.repeat(20)}a${'_'.repeat(20)}`],
   ])('%s', (line, expected) => {
     expect(inlineFormat(line)).toBe(expected);
   });
