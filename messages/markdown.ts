@@ -5,17 +5,23 @@
 // Every step is a single left-to-right pass driven by indexOf and character tests, with no
 // backtracking regular expression over the text, so any input renders in linear time.
 //
-// Code and links are stashed behind tokens (`@@@CODE_BLOCK_0@@@`, `@@@INLINE_CODE_0@@@`,
-// `@@@RAWURL0@@@`) that no other rule touches. A user who types such a token gets it shown as
-// typed, not swapped for a stashed piece: a token can only be forged by typing three at signs, so
-// a text that holds them carries its own at signs as NUL characters while rendering (turned back
-// at the end), and the only at-sign runs in the working text are then the tokens'. NUL characters
-// of such a text are dropped (the page's parser drops them in text anyway).
+// A code block stands alone, as if blank lines were around it, so the text between code blocks
+// renders on its own. There, inline code and links are stashed behind tokens (`@@@I_C@@@`,
+// `@@@U@@@`) that no other rule touches, and put back in order at the end. The underscore between
+// word characters in the inline-code token ends an underscore emphasis that would run across the
+// code, and can neither open nor close one itself. A user who types such a token gets it shown
+// as typed, not swapped for a stashed piece: a token can only be forged by typing three at signs,
+// so a text that holds them carries its own at signs as NUL characters while rendering (turned
+// back at the end), and the only at-sign runs in the working text are then the tokens'. NUL
+// characters of such a text are dropped (the page's parser drops them in text anyway).
 
-const CODE_BLOCK = 'CODE_BLOCK_';
-const INLINE_CODE = 'INLINE_CODE_';
-const RAWURL = 'RAWURL';
 const MARK = '@@@';
+const INLINE_TOKEN = '@@@I_C@@@';
+const LINK_TOKEN = '@@@U@@@';
+/** An address stops at a stashed inline code that follows it: the code is not part of it. */
+const INLINE_TOKEN_START = '@@@I';
+const INLINE_KIND = 73; // I
+const EMPTY_CODE_BLOCK = '<pre class="msg-code-block"><code></code></pre>';
 const NUL = '\0';
 
 const AT = 64;
@@ -79,13 +85,7 @@ export function renderMarkdown(text: string | null | undefined): string {
     src = src.replaceAll('@', NUL);
   }
 
-  const stash: Stash = { blocks: [], inline: [], links: [] };
-  if (src.includes('```')) src = stashCodeBlocks(src, stash.blocks);
-  if (src.includes('`')) src = stashInlineCode(src, stash.inline);
-  if (src.includes('http')) src = stashLinks(src, stash.links);
-
-  let html = renderBlocks(src, stash.blocks);
-  if (stash.inline.length > 0 || stash.links.length > 0) html = restoreTokens(html, stash);
+  const html = src.includes('```') ? renderWithCodeBlocks(src) : renderText(src);
   return hidesAt ? html.replaceAll(NUL, '@') : html;
 }
 
@@ -127,12 +127,9 @@ export function inlineFormat(line: string): string {
 }
 
 interface Stash {
-  blocks: string[];
   inline: string[];
   links: string[];
 }
-
-const token = (tag: string, index: number): string => `${MARK}${tag}${index}${MARK}`;
 
 function isWordChar(code: number): boolean {
   return (
@@ -159,13 +156,23 @@ function isSpace(code: number): boolean {
   );
 }
 
-/** Fenced code: three backticks, an optional language word, an optional line feed, up to the next three. */
-function stashCodeBlocks(src: string, blocks: string[]): string {
-  let out = '';
+/**
+ * Fenced code: three backticks, an optional language word, an optional line feed, up to the next
+ * three; each block rendered in place, and the text around the blocks rendered on its own.
+ */
+function renderWithCodeBlocks(src: string): string {
+  let html = '';
   let from = 0;
   for (;;) {
     const open = src.indexOf('```', from);
     if (open < 0) break;
+    if (startsAt(src, open + 3, '```')) {
+      // Six backticks are an empty block, and a long run of them as many as it holds.
+      const blocks = Math.floor((backtickRunEnd(src, open) - open) / 6);
+      html += renderText(src.slice(from, open)) + EMPTY_CODE_BLOCK.repeat(blocks);
+      from = open + 6 * blocks;
+      continue;
+    }
     let start = open + 3;
     while (start < src.length && isLanguageChar(src.charCodeAt(start))) start++;
     const language = src.slice(open + 3, start);
@@ -176,11 +183,29 @@ function stashCodeBlocks(src: string, blocks: string[]): string {
     let code = src.slice(start, close);
     if (code.endsWith('\n')) code = code.slice(0, -1);
     const attr = language ? ` class="language-${escHtml(language)}"` : '';
-    blocks.push(`<pre class="msg-code-block"><code${attr}>${escHtml(code)}</code></pre>`);
-    out += `${src.slice(from, open)}\n\n${token(CODE_BLOCK, blocks.length - 1)}\n\n`;
+    html += `${renderText(src.slice(from, open))}<pre class="msg-code-block"><code${attr}>${escHtml(code)}</code></pre>`;
     from = close + 3;
   }
-  return from === 0 ? src : out + src.slice(from);
+  return html + renderText(src.slice(from));
+}
+
+const BACKTICK_RUN_END = /[^`]/g;
+
+/** The end of the run of backticks that starts at `at`. */
+function backtickRunEnd(src: string, at: number): number {
+  BACKTICK_RUN_END.lastIndex = at;
+  return BACKTICK_RUN_END.test(src) ? BACKTICK_RUN_END.lastIndex - 1 : src.length;
+}
+
+/** Text without code blocks: its inline code and links stashed, its lines rendered, both put back. */
+function renderText(src: string): string {
+  if (src === '') return '';
+  const stash: Stash = { inline: [], links: [] };
+  let text = src;
+  if (text.includes('`')) text = stashInlineCode(text, stash.inline);
+  if (text.includes('http')) text = stashLinks(text, stash.links);
+  const html = renderBlocks(text);
+  return stash.inline.length > 0 || stash.links.length > 0 ? restoreTokens(html, stash) : html;
 }
 
 /** A backtick, one or more characters other than backtick and line feed, a backtick. */
@@ -206,7 +231,7 @@ function stashInlineCode(src: string, inline: string[]): string {
       from = end;
     } else {
       inline.push(`<code>${escHtml(src.slice(open + 1, end))}</code>`);
-      out += src.slice(copied, open) + token(INLINE_CODE, inline.length - 1);
+      out += src.slice(copied, open) + INLINE_TOKEN;
       copied = from = end + 1;
     }
   }
@@ -247,9 +272,6 @@ function isUrlEndChar(code: number): boolean {
       return isUrlChar(code);
   }
 }
-
-/** An address stops at a stashed inline code that follows it: the code is not part of it. */
-const INLINE_TOKEN_START = MARK + INLINE_CODE;
 
 /** Where the run of address characters from `start` stops. */
 function urlRunEnd(src: string, start: number): number {
@@ -307,25 +329,10 @@ function stashLinks(src: string, links: string[]): string {
     links.push(
       `<a href="${safe}" class="msg-link msg-external-link" data-url="${safe}" title="Open external link: ${safe}" rel="noopener noreferrer">${safe}</a>`,
     );
-    out += src.slice(copied, at) + token(RAWURL, links.length - 1);
+    out += src.slice(copied, at) + LINK_TOKEN;
     copied = from = end;
   }
   return copied === 0 ? src : out + src.slice(copied);
-}
-
-/** The index of a stash token that is the whole of `text` from `at` to `end`, or -1. */
-function tokenIndex(text: string, at: number, tag: string, end: number): number {
-  if (!startsAt(text, at, MARK) || !startsAt(text, at + 3, tag)) return -1;
-  const digits = at + 3 + tag.length;
-  let index = 0;
-  let i = digits;
-  for (; i < end; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 48 || code > 57) break;
-    index = index * 10 + (code - 48);
-  }
-  if (i === digits || i + 3 !== end || !startsAt(text, i, MARK)) return -1;
-  return index;
 }
 
 /** Whether `literal` stands in `text` at `at` (startsWith with a position is slow in hot loops). */
@@ -339,8 +346,8 @@ function startsAt(text: string, at: number, literal: string): boolean {
 
 type ListKind = 'ul' | 'ol';
 
-/** Lines into paragraphs, quotes, lists, headings, rules and the stashed code blocks. */
-function renderBlocks(src: string, blocks: string[]): string {
+/** Lines into paragraphs, quotes, lists, headings and rules. */
+function renderBlocks(src: string): string {
   let html = '';
   let listKind: ListKind | undefined;
   let listItems = '';
@@ -383,14 +390,6 @@ function renderBlocks(src: string, blocks: string[]): string {
     from = lineEnd + 1;
     const trimmed = line.trim();
 
-    if (trimmed.charCodeAt(0) === AT && blocks.length > 0) {
-      const index = tokenIndex(trimmed, 0, CODE_BLOCK, trimmed.length);
-      if (index >= 0) {
-        closeAll();
-        html += blocks[index] ?? '';
-        continue;
-      }
-    }
     if (trimmed === '') {
       closeAll();
       continue;
@@ -474,25 +473,26 @@ function headingOf(line: string): { level: number; text: string } | undefined {
   return text === undefined ? undefined : { level, text };
 }
 
-/** Puts the stashed inline code and links back; the stashed markup itself is not scanned again. */
+/** Puts the stashed inline code and links back, in order; the stashed markup is not scanned again. */
 function restoreTokens(html: string, stash: Stash): string {
   let out = '';
   let copied = 0;
-  let from = 0;
-  for (;;) {
-    const at = html.indexOf(MARK, from);
-    if (at < 0) break;
-    from = at + 1;
-    const end = html.indexOf(MARK, at + 3);
-    if (end < 0) break;
-    const tag = html.charCodeAt(at + 3) === INLINE_CODE.charCodeAt(0) ? INLINE_CODE : RAWURL;
-    const index = tokenIndex(html, at, tag, end + 3);
-    if (index < 0) continue;
-    const stored = tag === INLINE_CODE ? stash.inline : stash.links;
-    out += html.slice(copied, at) + (stored[index] ?? '');
-    copied = from = end + 3;
+  let inline = 0;
+  let links = 0;
+  let at = html.indexOf(MARK);
+  while (at >= 0) {
+    // Typed at signs may stand just before a token (two at most): its own are the last three.
+    while (html.charCodeAt(at + 3) === AT) at++;
+    if (html.charCodeAt(at + 3) === INLINE_KIND) {
+      out += html.slice(copied, at) + stash.inline[inline++];
+      copied = at + INLINE_TOKEN.length;
+    } else {
+      out += html.slice(copied, at) + stash.links[links++];
+      copied = at + LINK_TOKEN.length;
+    }
+    at = html.indexOf(MARK, copied);
   }
-  return copied === 0 ? html : out + html.slice(copied);
+  return out + html.slice(copied);
 }
 
 /** Past the end of each character's runs, for the long runs `runEnd` hands over. */

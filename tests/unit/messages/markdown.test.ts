@@ -85,12 +85,27 @@ describe('renderMarkdown', () => {
     },
     { name: 'unpaired fences stay as typed', input: '```js\ncode', expected: p('```js', 'code') },
     {
+      name: 'a run of backticks holds an empty block for each six, the rest stays as typed',
+      input: `a ${'`'.repeat(15)} b`,
+      expected: `${p('a')}${'<pre class="msg-code-block"><code></code></pre>'.repeat(2)}${p('``` b')}`,
+    },
+    {
       name: 'inline code is escaped and not formatted',
       input: 'run `a*b*<c>` now',
       expected: p('run <code>a*b*&lt;c&gt;</code> now'),
     },
     { name: 'inline code does not cross a line end', input: '`a\nb`', expected: p('`a', 'b`') },
     { name: 'an empty backtick pair lets the second open', input: '``x`', expected: p('`<code>x</code>') },
+    {
+      name: 'asterisk emphasis reaches across inline code, underscore emphasis does not',
+      input: '*a `x` b* _c `y` d_',
+      expected: p('<em>a <code>x</code> b</em> _c <code>y</code> d_'),
+    },
+    {
+      name: 'typed at signs beside inline code stay',
+      input: '@@`x`@@`y`',
+      expected: p('@@<code>x</code>@@<code>y</code>'),
+    },
     {
       name: 'emphasis of every kind',
       input: '***bi*** **b** *i* ~~s~~ ___bi___ __b__ _i_',
