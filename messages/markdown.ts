@@ -94,7 +94,10 @@ export function renderMarkdown(text: string | null | undefined): string {
  * (script and data schemes, and any scheme not known to be harmless).
  */
 export function sanitizeUrl(text: string): string {
-  const url = text.trim().replaceAll('&amp;', '&');
+  let url = text.trim();
+  if (url.includes('&amp;')) url = url.replaceAll('&amp;', '&');
+  // The addresses found in message text all start so, and the rules below return them as they are.
+  if (startsAt(url, 0, 'https://') || startsAt(url, 0, 'http://')) return url;
   if (/^\s*(?:javascript|vbscript|data):/i.test(url)) return '#';
   if (/^(?:https?:|mailto:|\/|\.\/|\.\.\/|#)/i.test(url)) return url;
   if (/^[A-Za-z0-9_-]+\.[A-Za-z0-9]/.test(url)) return url;
@@ -238,39 +241,27 @@ function stashInlineCode(src: string, inline: string[]): string {
   return copied === 0 ? src : out + src.slice(copied);
 }
 
+const URL_CHAR = 1;
+const URL_END_CHAR = 2;
+
+/** For each ASCII character whether an address may hold it, and may end on it. */
+const URL_ASCII = (() => {
+  const table = new Uint8Array(128);
+  for (let code = 0; code < 128; code++) if (!isSpace(code)) table[code] = URL_CHAR | URL_END_CHAR;
+  for (const c of '<>"\'[]()') table[c.charCodeAt(0)] = 0;
+  // An address never takes the punctuation that follows it.
+  for (const c of '`.,:;!?{}') table[c.charCodeAt(0)] = URL_CHAR;
+  return table;
+})();
+
 /** Characters an address may hold. */
 function isUrlChar(code: number): boolean {
-  switch (code) {
-    case 60: // <
-    case 62: // >
-    case 34: // "
-    case 39: // '
-    case 91: // [
-    case 93: // ]
-    case OPEN_PAREN:
-    case CLOSE_PAREN:
-      return false;
-    default:
-      return !isSpace(code);
-  }
+  return code < 128 ? ((URL_ASCII[code] as number) & URL_CHAR) !== 0 : !isSpace(code);
 }
 
-/** Characters an address may end on: it never takes the punctuation that follows it. */
+/** Characters an address may end on. */
 function isUrlEndChar(code: number): boolean {
-  switch (code) {
-    case BACKTICK:
-    case DOT:
-    case 44: // ,
-    case 58: // :
-    case 59: // ;
-    case 33: // !
-    case 63: // ?
-    case 123: // {
-    case 125: // }
-      return false;
-    default:
-      return isUrlChar(code);
-  }
+  return code < 128 ? ((URL_ASCII[code] as number) & URL_END_CHAR) !== 0 : !isSpace(code);
 }
 
 /** Where the run of address characters from `start` stops. */
