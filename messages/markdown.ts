@@ -496,8 +496,8 @@ const RUN_END = new Map<number, RegExp>([
 const UNDERSCORE_AFTER_NON_WORD = /[^A-Za-z0-9_]_/g;
 
 /**
- * The first underscore at or after `from` (which follows an underscore) whose run can open under
- * the word rule; runs after a word character never can, and in snake_case text most are such.
+ * The first underscore past `from` (the end of a run) that follows a non-word character: under the
+ * word rule only such a run can open, and in snake_case text most runs cannot.
  */
 function nextUnderscoreAfterNonWord(line: string, from: number): number {
   UNDERSCORE_AFTER_NON_WORD.lastIndex = from;
@@ -524,29 +524,28 @@ function wrapDelimited(
   close: string,
 ): string {
   const single = String.fromCharCode(char);
+  // Without a boundary rule any run of at least `size` can open, and it starts where its first
+  // `size` characters stand: the search looks for those.
+  const opener = boundary === 'none' ? single.repeat(size) : single;
   let out = '';
   let copied = 0;
-  let found = line.indexOf(single);
+  let found = line.indexOf(opener);
   while (found >= 0) {
     const after = runEnd(line, found, char);
     // Only the last `size` characters of a run can open: the content must start with another
     // character. Where the character before the opener must differ, a longer run cannot open.
     const length = after - found;
-    if (length < size || after >= line.length || (boundary !== 'none' && length > size)) {
-      found = line.indexOf(single, after);
-      continue;
-    }
     const at = after - size;
-    if (at > 0) {
-      const before = line.charCodeAt(at - 1);
-      if (boundary === 'star' && before === STAR) {
-        found = line.indexOf(single, after);
-        continue;
-      }
-      if (boundary === 'word' && isWordChar(before)) {
-        found = nextUnderscoreAfterNonWord(line, after);
-        continue;
-      }
+    if (
+      length < size ||
+      after >= line.length ||
+      (boundary !== 'none' && length > size) ||
+      (at > 0 && boundary === 'star' && line.charCodeAt(at - 1) === STAR) ||
+      (at > 0 && boundary === 'word' && isWordChar(line.charCodeAt(at - 1)))
+    ) {
+      // Under the word rule no run after a word character can open, so the search skips them.
+      found = boundary === 'word' ? nextUnderscoreAfterNonWord(line, after) : line.indexOf(opener, after);
+      continue;
     }
     const end = line.indexOf(single, after);
     if (end < 0) break;
@@ -564,7 +563,7 @@ function wrapDelimited(
     }
     out += line.slice(copied, at) + open + line.slice(after, end) + close;
     copied = closeEnd;
-    found = line.indexOf(single, closeEnd);
+    found = line.indexOf(opener, closeEnd);
   }
   return copied === 0 ? line : out + line.slice(copied);
 }
