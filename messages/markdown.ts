@@ -2,24 +2,24 @@
 // Safe by construction: every character of the text is escaped, only a fixed set of elements with
 // fixed classes comes out, and the only links are http(s) addresses written out in the text.
 //
-// Every step is a single left-to-right pass driven by indexOf and character tests, with no
-// backtracking regular expression over the text, so any input renders in linear time.
+// Every step is a single left-to-right pass driven by indexOf, character tests and expressions
+// that only cross one character class, so any input renders in linear time.
 //
 // A code block stands alone, as if blank lines were around it, so the text between code blocks
-// renders on its own. There, inline code and links are stashed behind tokens (`@@@I_C@@@`,
-// `@@@U@@@`) that no other rule touches, and put back in order at the end. The underscore between
-// word characters in the inline-code token ends an underscore emphasis that would run across the
-// code, and can neither open nor close one itself. A user who types such a token gets it shown
-// as typed, not swapped for a stashed piece: a token can only be forged by typing three at signs,
-// so a text that holds them carries its own at signs as NUL characters while rendering (turned
-// back at the end), and the only at-sign runs in the working text are then the tokens'. NUL
-// characters of such a text are dropped (the page's parser drops them in text anyway).
+// renders on its own. There, inline code and links are found first and then each line's text is
+// escaped around them. Where emphasis delimiters stand beside them, the line is formatted with
+// each behind a token (`@@@I_C@@@`, `@@@U@@@`) that no rule touches, and the tokens are put back
+// in order after. The underscore between word characters in the inline-code token ends an
+// underscore emphasis that would run across the code, and can neither open nor close one itself.
+// A user who types a token gets it shown as typed, not swapped for a span: a token can only be
+// forged by typing three at signs, so a text that holds them carries its own at signs as NUL
+// characters while rendering (turned back at the end), and the only at-sign runs in the working
+// text are then the tokens'. NUL characters of such a text are dropped (the page's parser drops
+// them in text anyway).
 
 const MARK = '@@@';
 const INLINE_TOKEN = '@@@I_C@@@';
 const LINK_TOKEN = '@@@U@@@';
-/** An address stops at a stashed inline code that follows it: the code is not part of it. */
-const INLINE_TOKEN_START = '@@@I';
 const INLINE_KIND = 73; // I
 const EMPTY_CODE_BLOCK = '<pre class="msg-code-block"><code></code></pre>';
 const NUL = '\0';
@@ -42,6 +42,7 @@ const ESCAPABLE = /[&<>"']/;
 
 /** The text with `&`, `<`, `>`, `"` and `'` replaced by their character references. */
 export function escHtml(text: string): string {
+  if (text.length < 8 && !hasEscapable(text)) return text;
   // One pass replaces each character once, which is the same as replacing the ampersand first.
   let copied = text.search(ESCAPABLE);
   if (copied < 0) return text;
@@ -72,6 +73,15 @@ export function escHtml(text: string): string {
     copied = i + 1;
   }
   return out + text.slice(copied);
+}
+
+/** Whether a short text holds a character to escape: quicker than calling the expression engine. */
+function hasEscapable(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 38 || code === 60 || code === 62 || code === 34 || code === 39) return true;
+  }
+  return false;
 }
 
 /** Renders a message's raw text as display markup; an empty or missing text gives ''. */
@@ -127,11 +137,6 @@ export function inlineFormat(line: string): string {
   if (underscore) out = wrapDelimited(out, UNDERSCORE, 1, 'word', '<em>', '</em>');
   if (tilde) out = wrapDelimited(out, TILDE, 2, 'none', '<del>', '</del>');
   return out;
-}
-
-interface Stash {
-  inline: string[];
-  links: string[];
 }
 
 function isWordChar(code: number): boolean {
@@ -200,45 +205,70 @@ function backtickRunEnd(src: string, at: number): number {
   return BACKTICK_RUN_END.test(src) ? BACKTICK_RUN_END.lastIndex - 1 : src.length;
 }
 
-/** Text without code blocks: its inline code and links stashed, its lines rendered, both put back. */
+/** Text without code blocks: its lines rendered, with its inline code and links in them. */
 function renderText(src: string): string {
   if (src === '') return '';
-  const stash: Stash = { inline: [], links: [] };
-  let text = src;
-  if (text.includes('`')) text = stashInlineCode(text, stash.inline);
-  if (text.includes('http')) text = stashLinks(text, stash.links);
-  const html = renderBlocks(text);
-  return stash.inline.length > 0 || stash.links.length > 0 ? restoreTokens(html, stash) : html;
+  const code = src.includes('`');
+  const httpAt = src.indexOf('http');
+  if (!code && httpAt < 0) return renderBlocks(src, undefined);
+  const spans = findSpans(src, code, httpAt);
+  return renderBlocks(src, spans.start.length > 0 ? spans : undefined);
 }
 
-/** A backtick, one or more characters other than backtick and line feed, a backtick. */
-function stashInlineCode(src: string, inline: string[]): string {
-  let out = '';
-  let copied = 0;
-  let from = 0;
-  for (;;) {
-    const open = src.indexOf('`', from);
-    if (open < 0) break;
-    let end = open + 1;
-    let code = -1;
-    while (end < src.length) {
-      code = src.charCodeAt(end);
-      if (code === BACKTICK || code === LF) break;
-      end++;
-    }
-    if (end >= src.length) break;
-    if (code === LF) {
-      from = end + 1;
-    } else if (end === open + 1) {
-      // An empty pair: the second backtick may still open a span.
-      from = end;
-    } else {
-      inline.push(`<code>${escHtml(src.slice(open + 1, end))}</code>`);
-      out += src.slice(copied, open) + INLINE_TOKEN;
-      copied = from = end + 1;
+/**
+ * The inline code and links of a text, in order: where each starts (a backtick, or the address)
+ * and ends. Their markup is made where it goes: kept from here to there, a piece per span would
+ * outlive the young generation and make the collector copy it.
+ */
+interface Spans {
+  start: number[];
+  end: number[];
+  /** The first span that no line has taken yet: lines are rendered in order. */
+  next: number;
+  /** The next "http" from where the search for links got to, or -1. */
+  httpAt: number;
+}
+
+function findSpans(src: string, code: boolean, httpAt: number): Spans {
+  const spans: Spans = { start: [], end: [], next: 0, httpAt };
+  let gap = 0;
+  if (code) {
+    // A backtick, one or more characters other than backtick and line feed, a backtick.
+    let from = 0;
+    for (;;) {
+      const open = src.indexOf('`', from);
+      if (open < 0) break;
+      let end = open + 1;
+      let char = -1;
+      while (end < src.length) {
+        char = src.charCodeAt(end);
+        if (char === BACKTICK || char === LF) break;
+        end++;
+      }
+      if (end >= src.length) break;
+      if (char === LF) {
+        from = end + 1;
+      } else if (end === open + 1) {
+        // An empty pair: the second backtick may still open a span.
+        from = end;
+      } else {
+        // Links are found in the text around inline code, never in it nor across it.
+        if (httpAt >= 0) findLinks(src, gap, open, spans);
+        spans.start.push(open);
+        spans.end.push(end + 1);
+        gap = from = end + 1;
+      }
     }
   }
-  return copied === 0 ? src : out + src.slice(copied);
+  if (httpAt >= 0) findLinks(src, gap, src.length, spans);
+  return spans;
+}
+
+/** The markup of a span. */
+function spanHtml(src: string, start: number, end: number): string {
+  if (src.charCodeAt(start) === BACKTICK) return `<code>${escHtml(src.slice(start + 1, end - 1))}</code>`;
+  const safe = escHtml(sanitizeUrl(src.slice(start, end)));
+  return `<a href="${safe}" class="msg-link msg-external-link" data-url="${safe}" title="Open external link: ${safe}" rel="noopener noreferrer">${safe}</a>`;
 }
 
 const URL_CHAR = 1;
@@ -264,14 +294,10 @@ function isUrlEndChar(code: number): boolean {
   return code < 128 ? ((URL_ASCII[code] as number) & URL_END_CHAR) !== 0 : !isSpace(code);
 }
 
-/** Where the run of address characters from `start` stops. */
-function urlRunEnd(src: string, start: number): number {
+/** Where the run of address characters from `start` stops, at `limit` at the latest. */
+function urlRunEnd(src: string, start: number, limit: number): number {
   let i = start;
-  while (i < src.length) {
-    const code = src.charCodeAt(i);
-    if (!isUrlChar(code) || (code === AT && startsAt(src, i, INLINE_TOKEN_START))) break;
-    i++;
-  }
+  while (i < limit && isUrlChar(src.charCodeAt(i))) i++;
   return i;
 }
 
@@ -282,48 +308,45 @@ function lastUrlEnd(src: string, from: number, to: number, fallback: number): nu
 }
 
 /**
- * The end (exclusive) of the longest address starting at `start`, just past "://", or -1: a run of
- * address characters, any number of parenthesised runs each followed by such characters, ending on
- * a character that may end an address.
+ * The end (exclusive) of the longest address starting at `start`, just past "://", and ending by
+ * `limit`, or -1: a run of address characters, any number of parenthesised runs each followed by
+ * such characters, ending on a character that may end an address.
  */
-function urlEnd(src: string, start: number): number {
-  let i = urlRunEnd(src, start);
+function urlEnd(src: string, start: number, limit: number): number {
+  let i = urlRunEnd(src, start, limit);
   if (i === start) return -1;
   let end = lastUrlEnd(src, start, i, -1);
-  while (src.charCodeAt(i) === OPEN_PAREN) {
-    const close = urlRunEnd(src, i + 1);
-    if (src.charCodeAt(close) !== CLOSE_PAREN) break;
+  while (i < limit && src.charCodeAt(i) === OPEN_PAREN) {
+    const close = urlRunEnd(src, i + 1, limit);
+    if (close >= limit || src.charCodeAt(close) !== CLOSE_PAREN) break;
     const runStart = close + 1;
-    i = urlRunEnd(src, runStart);
+    i = urlRunEnd(src, runStart, limit);
     end = lastUrlEnd(src, runStart, i, end);
   }
   return end;
 }
 
-function stashLinks(src: string, links: string[]): string {
-  let out = '';
-  let copied = 0;
-  let from = 0;
+/** The links of `src` from `from` to `to`, a stretch without inline code. */
+function findLinks(src: string, from: number, to: number, spans: Spans): void {
+  let search = from;
   for (;;) {
-    const at = src.indexOf('http', from);
-    if (at < 0) break;
-    from = at + 4;
+    // One search for "http" serves every stretch it lies beyond.
+    if (spans.httpAt >= 0 && spans.httpAt < search) spans.httpAt = src.indexOf('http', search);
+    const at = spans.httpAt;
+    if (at < 0 || at >= to) return;
+    search = at + 4;
     if (at > 0 && isWordChar(src.charCodeAt(at - 1))) continue;
     let rest = at + 4;
     if (src.charCodeAt(rest) === 115) rest++; // s
-    if (!startsAt(src, rest, '://')) continue;
-    const end = urlEnd(src, rest + 3);
+    if (rest + 3 > to || !startsAt(src, rest, '://')) continue;
+    const end = urlEnd(src, rest + 3, to);
     if (end < 0) continue;
     const url = sanitizeUrl(src.slice(at, end));
     if (url === '#' || !(url.startsWith('http://') || url.startsWith('https://'))) continue;
-    const safe = escHtml(url);
-    links.push(
-      `<a href="${safe}" class="msg-link msg-external-link" data-url="${safe}" title="Open external link: ${safe}" rel="noopener noreferrer">${safe}</a>`,
-    );
-    out += src.slice(copied, at) + LINK_TOKEN;
-    copied = from = end;
+    spans.start.push(at);
+    spans.end.push(end);
+    search = end;
   }
-  return copied === 0 ? src : out + src.slice(copied);
 }
 
 /** Whether `literal` stands in `text` at `at` (startsWith with a position is slow in hot loops). */
@@ -338,7 +361,7 @@ function startsAt(text: string, at: number, literal: string): boolean {
 type ListKind = 'ul' | 'ol';
 
 /** Lines into paragraphs, quotes, lists, headings and rules. */
-function renderBlocks(src: string): string {
+function renderBlocks(src: string, spans: Spans | undefined): string {
   let html = '';
   let listKind: ListKind | undefined;
   let listItems = '';
@@ -352,12 +375,12 @@ function renderBlocks(src: string): string {
   };
   const closeQuote = () => {
     if (quote.length === 0) return;
-    html += `<blockquote class="msg-blockquote">${quote.join('<br>')}</blockquote>`;
+    html += `<blockquote class="msg-blockquote">${joinLines(quote)}</blockquote>`;
     quote = [];
   };
   const closePara = () => {
     if (para.length === 0) return;
-    html += `<p class="msg-para">${para.join('<br>')}</p>`;
+    html += `<p class="msg-para">${joinLines(para)}</p>`;
     para = [];
   };
   const closeAll = () => {
@@ -378,6 +401,7 @@ function renderBlocks(src: string): string {
     let lineEnd = src.indexOf('\n', from);
     if (lineEnd < 0) lineEnd = src.length;
     const line = src.slice(from, lineEnd);
+    const lineStart = from;
     from = lineEnd + 1;
     const trimmed = line.trim();
 
@@ -394,7 +418,8 @@ function renderBlocks(src: string): string {
     if (first === GT) {
       closeList();
       closePara();
-      quote.push(inline(line.slice(isSpace(line.charCodeAt(1)) ? 2 : 1)));
+      const text = line.slice(isSpace(line.charCodeAt(1)) ? 2 : 1);
+      quote.push(spans ? inlineWithSpans(src, text, lineEnd - text.length, spans) : inline(text));
       continue;
     }
     closeQuote();
@@ -405,7 +430,10 @@ function renderBlocks(src: string): string {
         closeList();
         listKind = item.kind;
       }
-      listItems += `<li>${inline(item.text)}</li>`;
+      const text = spans
+        ? inlineWithSpans(src, item.text, lineEnd - item.text.length, spans)
+        : inline(item.text);
+      listItems += `<li>${text}</li>`;
       continue;
     }
     closeList();
@@ -413,17 +441,75 @@ function renderBlocks(src: string): string {
       const heading = headingOf(line);
       if (heading) {
         closePara();
-        html += `<h${heading.level} class="msg-h msg-h${heading.level}">${inline(heading.text)}</h${heading.level}>`;
+        const text = spans
+          ? inlineWithSpans(src, heading.text, lineEnd - heading.text.length, spans)
+          : inline(heading.text);
+        html += `<h${heading.level} class="msg-h msg-h${heading.level}">${text}</h${heading.level}>`;
         continue;
       }
     }
-    para.push(inline(trimmed));
+    para.push(spans ? inlineWithSpans(src, trimmed, lineStart + leadingSpace(line), spans) : inline(trimmed));
   }
   closeAll();
   return html;
 }
 
 const inline = (text: string): string => inlineFormat(escHtml(text));
+
+/** The lines joined by line breaks; join would copy a lone line, and lines are often alone. */
+const joinLines = (lines: string[]): string =>
+  lines.length === 1 ? (lines[0] as string) : lines.join('<br>');
+
+function leadingSpace(line: string): number {
+  let i = 0;
+  while (i < line.length && isSpace(line.charCodeAt(i))) i++;
+  return i;
+}
+
+const hasEmphasis = (text: string): boolean => text.includes('*') || text.includes('_') || text.includes('~');
+
+/** `inline` of the text that stands in `src` at `at`, with the inline code and links in it. */
+function inlineWithSpans(src: string, text: string, at: number, spans: Spans): string {
+  const { start, end } = spans;
+  const textEnd = at + text.length;
+  const first = spans.next;
+  let last = first;
+  while (last < start.length && (start[last] as number) < textEnd) last++;
+  spans.next = last;
+  if (first === last) return inline(text);
+  // Where no emphasis can reach across them, the spans go between the escaped pieces of text.
+  let out = '';
+  let pos = at;
+  for (let i = first; i <= last; i++) {
+    const piece = src.slice(pos, i < last ? start[i] : textEnd);
+    if (hasEmphasis(piece)) return inlineAcross(src, text, at, spans, first, last);
+    out += escHtml(piece);
+    if (i < last) out += spanHtml(src, start[i] as number, end[i] as number);
+    pos = end[i] as number;
+  }
+  return out;
+}
+
+/** The same with emphasis that may reach across the spans: each stands behind its token meanwhile. */
+function inlineAcross(
+  src: string,
+  text: string,
+  at: number,
+  spans: Spans,
+  first: number,
+  last: number,
+): string {
+  const { start, end } = spans;
+  let tokenized = '';
+  let pos = at;
+  for (let i = first; i < last; i++) {
+    const code = src.charCodeAt(start[i] as number) === BACKTICK;
+    tokenized += src.slice(pos, start[i]) + (code ? INLINE_TOKEN : LINK_TOKEN);
+    pos = end[i] as number;
+  }
+  tokenized += src.slice(pos, at + text.length);
+  return restoreTokens(inlineFormat(escHtml(tokenized)), src, spans, first);
+}
 
 function isRule(trimmed: string): boolean {
   if (trimmed.length < 3) return false;
@@ -464,23 +550,18 @@ function headingOf(line: string): { level: number; text: string } | undefined {
   return text === undefined ? undefined : { level, text };
 }
 
-/** Puts the stashed inline code and links back, in order; the stashed markup is not scanned again. */
-function restoreTokens(html: string, stash: Stash): string {
+/** Puts the spans from `first` back in place of the tokens, in order. */
+function restoreTokens(html: string, src: string, spans: Spans, first: number): string {
   let out = '';
   let copied = 0;
-  let inline = 0;
-  let links = 0;
+  let next = first;
   let at = html.indexOf(MARK);
   while (at >= 0) {
     // Typed at signs may stand just before a token (two at most): its own are the last three.
     while (html.charCodeAt(at + 3) === AT) at++;
-    if (html.charCodeAt(at + 3) === INLINE_KIND) {
-      out += html.slice(copied, at) + stash.inline[inline++];
-      copied = at + INLINE_TOKEN.length;
-    } else {
-      out += html.slice(copied, at) + stash.links[links++];
-      copied = at + LINK_TOKEN.length;
-    }
+    out += html.slice(copied, at) + spanHtml(src, spans.start[next] as number, spans.end[next] as number);
+    next++;
+    copied = at + (html.charCodeAt(at + 3) === INLINE_KIND ? INLINE_TOKEN.length : LINK_TOKEN.length);
     at = html.indexOf(MARK, copied);
   }
   return out + html.slice(copied);

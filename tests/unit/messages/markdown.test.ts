@@ -170,6 +170,11 @@ describe('renderMarkdown', () => {
       expected: `<ul class="msg-list"><li><strong>see</strong> ${link('http://a.org')} and <code>c</code></li></ul>`,
     },
     {
+      name: 'code and links on indented paragraph, quote, item and heading lines, emphasis beside code',
+      input: '  `a` x \n> `b` http://c.org\n- `c`\n## `d`_e_',
+      expected: `${p('<code>a</code> x')}<blockquote class="msg-blockquote"><code>b</code> ${link('http://c.org')}</blockquote><ul class="msg-list"><li><code>c</code></li></ul><h2 class="msg-h msg-h2"><code>d</code><em>e</em></h2>`,
+    },
+    {
       name: 'a link token typed by the user shows as typed',
       input: '@@@RAWURL0@@@ http://a.org @@@INLINE_CODE_0@@@ `c`',
       expected: p(`@@@RAWURL0@@@ ${link('http://a.org')} @@@INLINE_CODE_0@@@ <code>c</code>`),
