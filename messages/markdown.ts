@@ -480,14 +480,14 @@ function inlineWithSpans(src: string, text: string, at: number, spans: Spans): s
   // Where no emphasis can reach across them, the spans go between the escaped pieces of text.
   let out = '';
   let pos = at;
-  for (let i = first; i <= last; i++) {
-    const piece = src.slice(pos, i < last ? start[i] : textEnd);
+  for (let i = first; i < last; i++) {
+    const piece = src.slice(pos, start[i]);
     if (hasEmphasis(piece)) return inlineAcross(src, text, at, spans, first, last);
-    out += escHtml(piece);
-    if (i < last) out += spanHtml(src, start[i] as number, end[i] as number);
+    out += escHtml(piece) + spanHtml(src, start[i] as number, end[i] as number);
     pos = end[i] as number;
   }
-  return out;
+  const rest = src.slice(pos, textEnd);
+  return hasEmphasis(rest) ? inlineAcross(src, text, at, spans, first, last) : out + escHtml(rest);
 }
 
 /** The same with emphasis that may reach across the spans: each stands behind its token meanwhile. */
