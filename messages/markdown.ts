@@ -2,20 +2,26 @@
 // Safe by construction: every character of the text is escaped, only a fixed set of elements with
 // fixed classes comes out, and the only links are http(s) addresses written out in the text.
 //
-// Every step is a single left-to-right pass driven by indexOf and character tests, with no
-// backtracking regular expression over the text, so any input renders in linear time.
+// Every step is a single left-to-right pass driven by indexOf, character tests and expressions
+// that only cross one character class, so any input renders in linear time.
 //
-// Code and links are stashed behind tokens (`@@@CODE_BLOCK_0@@@`, `@@@INLINE_CODE_0@@@`,
-// `@@@RAWURL0@@@`) that no other rule touches. A user who types such a token gets it shown as
-// typed, not swapped for a stashed piece: a token can only be forged by typing three at signs, so
-// a text that holds them carries its own at signs as NUL characters while rendering (turned back
-// at the end), and the only at-sign runs in the working text are then the tokens'. NUL characters
-// of such a text are dropped (the page's parser drops them in text anyway).
+// A code block stands alone, as if blank lines were around it, so the text between code blocks
+// renders on its own. There, inline code and links are found first and then each line's text is
+// escaped around them. Where emphasis delimiters stand beside them, the line is formatted with
+// each behind a token (`@@@I_C@@@`, `@@@U@@@`) that no rule touches, and the tokens are put back
+// in order after. The underscore between word characters in the inline-code token ends an
+// underscore emphasis that would run across the code, and can neither open nor close one itself.
+// A user who types a token gets it shown as typed, not swapped for a span: a token can only be
+// forged by typing three at signs, so a text that holds them carries its own at signs as NUL
+// characters while rendering (turned back at the end), and the only at-sign runs in the working
+// text are then the tokens'. NUL characters of such a text are dropped (the page's parser drops
+// them in text anyway).
 
-const CODE_BLOCK = 'CODE_BLOCK_';
-const INLINE_CODE = 'INLINE_CODE_';
-const RAWURL = 'RAWURL';
 const MARK = '@@@';
+const INLINE_TOKEN = '@@@I_C@@@';
+const LINK_TOKEN = '@@@U@@@';
+const INLINE_KIND = 73; // I
+const EMPTY_CODE_BLOCK = '<pre class="msg-code-block"><code></code></pre>';
 const NUL = '\0';
 
 const AT = 64;
@@ -36,6 +42,7 @@ const ESCAPABLE = /[&<>"']/;
 
 /** The text with `&`, `<`, `>`, `"` and `'` replaced by their character references. */
 export function escHtml(text: string): string {
+  if (text.length < 8 && !hasEscapable(text)) return text;
   // One pass replaces each character once, which is the same as replacing the ampersand first.
   let copied = text.search(ESCAPABLE);
   if (copied < 0) return text;
@@ -68,6 +75,15 @@ export function escHtml(text: string): string {
   return out + text.slice(copied);
 }
 
+/** Whether a short text holds a character to escape: quicker than calling the expression engine. */
+function hasEscapable(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 38 || code === 60 || code === 62 || code === 34 || code === 39) return true;
+  }
+  return false;
+}
+
 /** Renders a message's raw text as display markup; an empty or missing text gives ''. */
 export function renderMarkdown(text: string | null | undefined): string {
   if (!text) return '';
@@ -79,13 +95,7 @@ export function renderMarkdown(text: string | null | undefined): string {
     src = src.replaceAll('@', NUL);
   }
 
-  const stash: Stash = { blocks: [], inline: [], links: [] };
-  if (src.includes('```')) src = stashCodeBlocks(src, stash.blocks);
-  if (src.includes('`')) src = stashInlineCode(src, stash.inline);
-  if (src.includes('http')) src = stashLinks(src, stash.links);
-
-  let html = renderBlocks(src, stash.blocks);
-  if (stash.inline.length > 0 || stash.links.length > 0) html = restoreTokens(html, stash);
+  const html = src.includes('```') ? renderWithCodeBlocks(src) : renderText(src);
   return hidesAt ? html.replaceAll(NUL, '@') : html;
 }
 
@@ -94,7 +104,10 @@ export function renderMarkdown(text: string | null | undefined): string {
  * (script and data schemes, and any scheme not known to be harmless).
  */
 export function sanitizeUrl(text: string): string {
-  const url = text.trim().replaceAll('&amp;', '&');
+  let url = text.trim();
+  if (url.includes('&amp;')) url = url.replaceAll('&amp;', '&');
+  // The addresses found in message text all start so, and the rules below return them as they are.
+  if (startsAt(url, 0, 'https://') || startsAt(url, 0, 'http://')) return url;
   if (/^\s*(?:javascript|vbscript|data):/i.test(url)) return '#';
   if (/^(?:https?:|mailto:|\/|\.\/|\.\.\/|#)/i.test(url)) return url;
   if (/^[A-Za-z0-9_-]+\.[A-Za-z0-9]/.test(url)) return url;
@@ -106,30 +119,25 @@ export function sanitizeUrl(text: string): string {
 export function inlineFormat(line: string): string {
   const star = line.includes('*');
   const underscore = line.includes('_');
-  if (!star && !underscore && !line.includes('~~')) return line;
+  const tilde = line.includes('~~');
+  if (!star && !underscore && !tilde) return line;
   let out = line;
   // Each rule runs over the whole line in this order; a rule whose delimiter is absent is skipped.
-  if (star && out.includes('***'))
+  // Absence is read off the line itself: a rule only takes delimiters away and puts tags between
+  // them, so it never makes a run the line did not have, and reading its output would copy it.
+  if (star && line.includes('***'))
     out = wrapDelimited(out, STAR, 3, 'none', '<strong><em>', '</em></strong>');
-  if (underscore && out.includes('___')) {
+  if (underscore && line.includes('___')) {
     out = wrapDelimited(out, UNDERSCORE, 3, 'word', '<strong><em>', '</em></strong>');
   }
-  if (star && out.includes('**')) out = wrapDelimited(out, STAR, 2, 'none', '<strong>', '</strong>');
-  if (underscore && out.includes('__'))
+  if (star && line.includes('**')) out = wrapDelimited(out, STAR, 2, 'none', '<strong>', '</strong>');
+  if (underscore && line.includes('__'))
     out = wrapDelimited(out, UNDERSCORE, 2, 'word', '<strong>', '</strong>');
-  if (star && out.includes('*')) out = wrapDelimited(out, STAR, 1, 'star', '<em>', '</em>');
-  if (underscore && out.includes('_')) out = wrapDelimited(out, UNDERSCORE, 1, 'word', '<em>', '</em>');
-  if (out.includes('~~')) out = wrapDelimited(out, TILDE, 2, 'none', '<del>', '</del>');
+  if (star) out = wrapDelimited(out, STAR, 1, 'star', '<em>', '</em>');
+  if (underscore) out = wrapDelimited(out, UNDERSCORE, 1, 'word', '<em>', '</em>');
+  if (tilde) out = wrapDelimited(out, TILDE, 2, 'none', '<del>', '</del>');
   return out;
 }
-
-interface Stash {
-  blocks: string[];
-  inline: string[];
-  links: string[];
-}
-
-const token = (tag: string, index: number): string => `${MARK}${tag}${index}${MARK}`;
 
 function isWordChar(code: number): boolean {
   return (
@@ -156,13 +164,23 @@ function isSpace(code: number): boolean {
   );
 }
 
-/** Fenced code: three backticks, an optional language word, an optional line feed, up to the next three. */
-function stashCodeBlocks(src: string, blocks: string[]): string {
-  let out = '';
+/**
+ * Fenced code: three backticks, an optional language word, an optional line feed, up to the next
+ * three; each block rendered in place, and the text around the blocks rendered on its own.
+ */
+function renderWithCodeBlocks(src: string): string {
+  let html = '';
   let from = 0;
   for (;;) {
     const open = src.indexOf('```', from);
     if (open < 0) break;
+    if (startsAt(src, open + 3, '```')) {
+      // Six backticks are an empty block, and a long run of them as many as it holds.
+      const blocks = Math.floor((backtickRunEnd(src, open) - open) / 6);
+      html += renderText(src.slice(from, open)) + EMPTY_CODE_BLOCK.repeat(blocks);
+      from = open + 6 * blocks;
+      continue;
+    }
     let start = open + 3;
     while (start < src.length && isLanguageChar(src.charCodeAt(start))) start++;
     const language = src.slice(open + 3, start);
@@ -173,89 +191,113 @@ function stashCodeBlocks(src: string, blocks: string[]): string {
     let code = src.slice(start, close);
     if (code.endsWith('\n')) code = code.slice(0, -1);
     const attr = language ? ` class="language-${escHtml(language)}"` : '';
-    blocks.push(`<pre class="msg-code-block"><code${attr}>${escHtml(code)}</code></pre>`);
-    out += `${src.slice(from, open)}\n\n${token(CODE_BLOCK, blocks.length - 1)}\n\n`;
+    html += `${renderText(src.slice(from, open))}<pre class="msg-code-block"><code${attr}>${escHtml(code)}</code></pre>`;
     from = close + 3;
   }
-  return from === 0 ? src : out + src.slice(from);
+  return html + renderText(src.slice(from));
 }
 
-/** A backtick, one or more characters other than backtick and line feed, a backtick. */
-function stashInlineCode(src: string, inline: string[]): string {
-  let out = '';
-  let copied = 0;
-  let from = 0;
-  for (;;) {
-    const open = src.indexOf('`', from);
-    if (open < 0) break;
-    let end = open + 1;
-    let code = -1;
-    while (end < src.length) {
-      code = src.charCodeAt(end);
-      if (code === BACKTICK || code === LF) break;
-      end++;
-    }
-    if (end >= src.length) break;
-    if (code === LF) {
-      from = end + 1;
-    } else if (end === open + 1) {
-      // An empty pair: the second backtick may still open a span.
-      from = end;
-    } else {
-      inline.push(`<code>${escHtml(src.slice(open + 1, end))}</code>`);
-      out += src.slice(copied, open) + token(INLINE_CODE, inline.length - 1);
-      copied = from = end + 1;
+const BACKTICK_RUN_END = /[^`]/g;
+
+/** The end of the run of backticks that starts at `at`. */
+function backtickRunEnd(src: string, at: number): number {
+  BACKTICK_RUN_END.lastIndex = at;
+  return BACKTICK_RUN_END.test(src) ? BACKTICK_RUN_END.lastIndex - 1 : src.length;
+}
+
+/** Text without code blocks: its lines rendered, with its inline code and links in them. */
+function renderText(src: string): string {
+  if (src === '') return '';
+  const code = src.includes('`');
+  const httpAt = src.indexOf('http');
+  if (!code && httpAt < 0) return renderBlocks(src, undefined);
+  const spans = findSpans(src, code, httpAt);
+  return renderBlocks(src, spans.start.length > 0 ? spans : undefined);
+}
+
+/**
+ * The inline code and links of a text, in order: where each starts (a backtick, or the address)
+ * and ends. Their markup is made where it goes: kept from here to there, a piece per span would
+ * outlive the young generation and make the collector copy it.
+ */
+interface Spans {
+  start: number[];
+  end: number[];
+  /** The first span that no line has taken yet: lines are rendered in order. */
+  next: number;
+  /** The next "http" from where the search for links got to, or -1. */
+  httpAt: number;
+}
+
+function findSpans(src: string, code: boolean, httpAt: number): Spans {
+  const spans: Spans = { start: [], end: [], next: 0, httpAt };
+  let gap = 0;
+  if (code) {
+    // A backtick, one or more characters other than backtick and line feed, a backtick.
+    let from = 0;
+    for (;;) {
+      const open = src.indexOf('`', from);
+      if (open < 0) break;
+      let end = open + 1;
+      let char = -1;
+      while (end < src.length) {
+        char = src.charCodeAt(end);
+        if (char === BACKTICK || char === LF) break;
+        end++;
+      }
+      if (end >= src.length) break;
+      if (char === LF) {
+        from = end + 1;
+      } else if (end === open + 1) {
+        // An empty pair: the second backtick may still open a span.
+        from = end;
+      } else {
+        // Links are found in the text around inline code, never in it nor across it.
+        if (httpAt >= 0) findLinks(src, gap, open, spans);
+        spans.start.push(open);
+        spans.end.push(end + 1);
+        gap = from = end + 1;
+      }
     }
   }
-  return copied === 0 ? src : out + src.slice(copied);
+  if (httpAt >= 0) findLinks(src, gap, src.length, spans);
+  return spans;
 }
+
+/** The markup of a span. */
+function spanHtml(src: string, start: number, end: number): string {
+  if (src.charCodeAt(start) === BACKTICK) return `<code>${escHtml(src.slice(start + 1, end - 1))}</code>`;
+  const safe = escHtml(sanitizeUrl(src.slice(start, end)));
+  return `<a href="${safe}" class="msg-link msg-external-link" data-url="${safe}" title="Open external link: ${safe}" rel="noopener noreferrer">${safe}</a>`;
+}
+
+const URL_CHAR = 1;
+const URL_END_CHAR = 2;
+
+/** For each ASCII character whether an address may hold it, and may end on it. */
+const URL_ASCII = (() => {
+  const table = new Uint8Array(128);
+  for (let code = 0; code < 128; code++) if (!isSpace(code)) table[code] = URL_CHAR | URL_END_CHAR;
+  for (const c of '<>"\'[]()') table[c.charCodeAt(0)] = 0;
+  // An address never takes the punctuation that follows it.
+  for (const c of '`.,:;!?{}') table[c.charCodeAt(0)] = URL_CHAR;
+  return table;
+})();
 
 /** Characters an address may hold. */
 function isUrlChar(code: number): boolean {
-  switch (code) {
-    case 60: // <
-    case 62: // >
-    case 34: // "
-    case 39: // '
-    case 91: // [
-    case 93: // ]
-    case OPEN_PAREN:
-    case CLOSE_PAREN:
-      return false;
-    default:
-      return !isSpace(code);
-  }
+  return code < 128 ? ((URL_ASCII[code] as number) & URL_CHAR) !== 0 : !isSpace(code);
 }
 
-/** Characters an address may end on: it never takes the punctuation that follows it. */
+/** Characters an address may end on. */
 function isUrlEndChar(code: number): boolean {
-  switch (code) {
-    case BACKTICK:
-    case DOT:
-    case 44: // ,
-    case 58: // :
-    case 59: // ;
-    case 33: // !
-    case 63: // ?
-    case 123: // {
-    case 125: // }
-      return false;
-    default:
-      return isUrlChar(code);
-  }
+  return code < 128 ? ((URL_ASCII[code] as number) & URL_END_CHAR) !== 0 : !isSpace(code);
 }
 
-/** An address stops at a stashed inline code that follows it: the code is not part of it. */
-const INLINE_TOKEN_START = MARK + INLINE_CODE;
-
-/** Where the run of address characters from `start` stops. */
-function urlRunEnd(src: string, start: number): number {
+/** Where the run of address characters from `start` stops, at `limit` at the latest. */
+function urlRunEnd(src: string, start: number, limit: number): number {
   let i = start;
-  while (i < src.length) {
-    const code = src.charCodeAt(i);
-    if (!isUrlChar(code) || (code === AT && startsAt(src, i, INLINE_TOKEN_START))) break;
-    i++;
-  }
+  while (i < limit && isUrlChar(src.charCodeAt(i))) i++;
   return i;
 }
 
@@ -266,63 +308,45 @@ function lastUrlEnd(src: string, from: number, to: number, fallback: number): nu
 }
 
 /**
- * The end (exclusive) of the longest address starting at `start`, just past "://", or -1: a run of
- * address characters, any number of parenthesised runs each followed by such characters, ending on
- * a character that may end an address.
+ * The end (exclusive) of the longest address starting at `start`, just past "://", and ending by
+ * `limit`, or -1: a run of address characters, any number of parenthesised runs each followed by
+ * such characters, ending on a character that may end an address.
  */
-function urlEnd(src: string, start: number): number {
-  let i = urlRunEnd(src, start);
+function urlEnd(src: string, start: number, limit: number): number {
+  let i = urlRunEnd(src, start, limit);
   if (i === start) return -1;
   let end = lastUrlEnd(src, start, i, -1);
-  while (src.charCodeAt(i) === OPEN_PAREN) {
-    const close = urlRunEnd(src, i + 1);
-    if (src.charCodeAt(close) !== CLOSE_PAREN) break;
+  while (i < limit && src.charCodeAt(i) === OPEN_PAREN) {
+    const close = urlRunEnd(src, i + 1, limit);
+    if (close >= limit || src.charCodeAt(close) !== CLOSE_PAREN) break;
     const runStart = close + 1;
-    i = urlRunEnd(src, runStart);
+    i = urlRunEnd(src, runStart, limit);
     end = lastUrlEnd(src, runStart, i, end);
   }
   return end;
 }
 
-function stashLinks(src: string, links: string[]): string {
-  let out = '';
-  let copied = 0;
-  let from = 0;
+/** The links of `src` from `from` to `to`, a stretch without inline code. */
+function findLinks(src: string, from: number, to: number, spans: Spans): void {
+  let search = from;
   for (;;) {
-    const at = src.indexOf('http', from);
-    if (at < 0) break;
-    from = at + 4;
+    // One search for "http" serves every stretch it lies beyond.
+    if (spans.httpAt >= 0 && spans.httpAt < search) spans.httpAt = src.indexOf('http', search);
+    const at = spans.httpAt;
+    if (at < 0 || at >= to) return;
+    search = at + 4;
     if (at > 0 && isWordChar(src.charCodeAt(at - 1))) continue;
     let rest = at + 4;
     if (src.charCodeAt(rest) === 115) rest++; // s
-    if (!startsAt(src, rest, '://')) continue;
-    const end = urlEnd(src, rest + 3);
+    if (rest + 3 > to || !startsAt(src, rest, '://')) continue;
+    const end = urlEnd(src, rest + 3, to);
     if (end < 0) continue;
     const url = sanitizeUrl(src.slice(at, end));
     if (url === '#' || !(url.startsWith('http://') || url.startsWith('https://'))) continue;
-    const safe = escHtml(url);
-    links.push(
-      `<a href="${safe}" class="msg-link msg-external-link" data-url="${safe}" title="Open external link: ${safe}" rel="noopener noreferrer">${safe}</a>`,
-    );
-    out += src.slice(copied, at) + token(RAWURL, links.length - 1);
-    copied = from = end;
+    spans.start.push(at);
+    spans.end.push(end);
+    search = end;
   }
-  return copied === 0 ? src : out + src.slice(copied);
-}
-
-/** The index of a stash token that is the whole of `text` from `at` to `end`, or -1. */
-function tokenIndex(text: string, at: number, tag: string, end: number): number {
-  if (!startsAt(text, at, MARK) || !startsAt(text, at + 3, tag)) return -1;
-  const digits = at + 3 + tag.length;
-  let index = 0;
-  let i = digits;
-  for (; i < end; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 48 || code > 57) break;
-    index = index * 10 + (code - 48);
-  }
-  if (i === digits || i + 3 !== end || !startsAt(text, i, MARK)) return -1;
-  return index;
 }
 
 /** Whether `literal` stands in `text` at `at` (startsWith with a position is slow in hot loops). */
@@ -336,8 +360,8 @@ function startsAt(text: string, at: number, literal: string): boolean {
 
 type ListKind = 'ul' | 'ol';
 
-/** Lines into paragraphs, quotes, lists, headings, rules and the stashed code blocks. */
-function renderBlocks(src: string, blocks: string[]): string {
+/** Lines into paragraphs, quotes, lists, headings and rules. */
+function renderBlocks(src: string, spans: Spans | undefined): string {
   let html = '';
   let listKind: ListKind | undefined;
   let listItems = '';
@@ -351,12 +375,12 @@ function renderBlocks(src: string, blocks: string[]): string {
   };
   const closeQuote = () => {
     if (quote.length === 0) return;
-    html += `<blockquote class="msg-blockquote">${quote.join('<br>')}</blockquote>`;
+    html += `<blockquote class="msg-blockquote">${joinLines(quote)}</blockquote>`;
     quote = [];
   };
   const closePara = () => {
     if (para.length === 0) return;
-    html += `<p class="msg-para">${para.join('<br>')}</p>`;
+    html += `<p class="msg-para">${joinLines(para)}</p>`;
     para = [];
   };
   const closeAll = () => {
@@ -377,17 +401,10 @@ function renderBlocks(src: string, blocks: string[]): string {
     let lineEnd = src.indexOf('\n', from);
     if (lineEnd < 0) lineEnd = src.length;
     const line = src.slice(from, lineEnd);
+    const lineStart = from;
     from = lineEnd + 1;
     const trimmed = line.trim();
 
-    if (trimmed.charCodeAt(0) === AT && blocks.length > 0) {
-      const index = tokenIndex(trimmed, 0, CODE_BLOCK, trimmed.length);
-      if (index >= 0) {
-        closeAll();
-        html += blocks[index] ?? '';
-        continue;
-      }
-    }
     if (trimmed === '') {
       closeAll();
       continue;
@@ -401,7 +418,8 @@ function renderBlocks(src: string, blocks: string[]): string {
     if (first === GT) {
       closeList();
       closePara();
-      quote.push(inline(line.slice(isSpace(line.charCodeAt(1)) ? 2 : 1)));
+      const text = line.slice(isSpace(line.charCodeAt(1)) ? 2 : 1);
+      quote.push(spans ? inlineWithSpans(src, text, lineEnd - text.length, spans) : inline(text));
       continue;
     }
     closeQuote();
@@ -412,7 +430,10 @@ function renderBlocks(src: string, blocks: string[]): string {
         closeList();
         listKind = item.kind;
       }
-      listItems += `<li>${inline(item.text)}</li>`;
+      const text = spans
+        ? inlineWithSpans(src, item.text, lineEnd - item.text.length, spans)
+        : inline(item.text);
+      listItems += `<li>${text}</li>`;
       continue;
     }
     closeList();
@@ -420,17 +441,75 @@ function renderBlocks(src: string, blocks: string[]): string {
       const heading = headingOf(line);
       if (heading) {
         closePara();
-        html += `<h${heading.level} class="msg-h msg-h${heading.level}">${inline(heading.text)}</h${heading.level}>`;
+        const text = spans
+          ? inlineWithSpans(src, heading.text, lineEnd - heading.text.length, spans)
+          : inline(heading.text);
+        html += `<h${heading.level} class="msg-h msg-h${heading.level}">${text}</h${heading.level}>`;
         continue;
       }
     }
-    para.push(inline(trimmed));
+    para.push(spans ? inlineWithSpans(src, trimmed, lineStart + leadingSpace(line), spans) : inline(trimmed));
   }
   closeAll();
   return html;
 }
 
 const inline = (text: string): string => inlineFormat(escHtml(text));
+
+/** The lines joined by line breaks; join would copy a lone line, and lines are often alone. */
+const joinLines = (lines: string[]): string =>
+  lines.length === 1 ? (lines[0] as string) : lines.join('<br>');
+
+function leadingSpace(line: string): number {
+  let i = 0;
+  while (i < line.length && isSpace(line.charCodeAt(i))) i++;
+  return i;
+}
+
+const hasEmphasis = (text: string): boolean => text.includes('*') || text.includes('_') || text.includes('~');
+
+/** `inline` of the text that stands in `src` at `at`, with the inline code and links in it. */
+function inlineWithSpans(src: string, text: string, at: number, spans: Spans): string {
+  const { start, end } = spans;
+  const textEnd = at + text.length;
+  const first = spans.next;
+  let last = first;
+  while (last < start.length && (start[last] as number) < textEnd) last++;
+  spans.next = last;
+  if (first === last) return inline(text);
+  // Where no emphasis can reach across them, the spans go between the escaped pieces of text.
+  let out = '';
+  let pos = at;
+  for (let i = first; i < last; i++) {
+    const piece = src.slice(pos, start[i]);
+    if (hasEmphasis(piece)) return inlineAcross(src, text, at, spans, first, last);
+    out += escHtml(piece) + spanHtml(src, start[i] as number, end[i] as number);
+    pos = end[i] as number;
+  }
+  const rest = src.slice(pos, textEnd);
+  return hasEmphasis(rest) ? inlineAcross(src, text, at, spans, first, last) : out + escHtml(rest);
+}
+
+/** The same with emphasis that may reach across the spans: each stands behind its token meanwhile. */
+function inlineAcross(
+  src: string,
+  text: string,
+  at: number,
+  spans: Spans,
+  first: number,
+  last: number,
+): string {
+  const { start, end } = spans;
+  let tokenized = '';
+  let pos = at;
+  for (let i = first; i < last; i++) {
+    const code = src.charCodeAt(start[i] as number) === BACKTICK;
+    tokenized += src.slice(pos, start[i]) + (code ? INLINE_TOKEN : LINK_TOKEN);
+    pos = end[i] as number;
+  }
+  tokenized += src.slice(pos, at + text.length);
+  return restoreTokens(inlineFormat(escHtml(tokenized)), src, spans, first);
+}
 
 function isRule(trimmed: string): boolean {
   if (trimmed.length < 3) return false;
@@ -471,25 +550,49 @@ function headingOf(line: string): { level: number; text: string } | undefined {
   return text === undefined ? undefined : { level, text };
 }
 
-/** Puts the stashed inline code and links back; the stashed markup itself is not scanned again. */
-function restoreTokens(html: string, stash: Stash): string {
+/** Puts the spans from `first` back in place of the tokens, in order. */
+function restoreTokens(html: string, src: string, spans: Spans, first: number): string {
   let out = '';
   let copied = 0;
-  let from = 0;
-  for (;;) {
-    const at = html.indexOf(MARK, from);
-    if (at < 0) break;
-    from = at + 1;
-    const end = html.indexOf(MARK, at + 3);
-    if (end < 0) break;
-    const tag = html.charCodeAt(at + 3) === INLINE_CODE.charCodeAt(0) ? INLINE_CODE : RAWURL;
-    const index = tokenIndex(html, at, tag, end + 3);
-    if (index < 0) continue;
-    const stored = tag === INLINE_CODE ? stash.inline : stash.links;
-    out += html.slice(copied, at) + (stored[index] ?? '');
-    copied = from = end + 3;
+  let next = first;
+  let at = html.indexOf(MARK);
+  while (at >= 0) {
+    // Typed at signs may stand just before a token (two at most): its own are the last three.
+    while (html.charCodeAt(at + 3) === AT) at++;
+    out += html.slice(copied, at) + spanHtml(src, spans.start[next] as number, spans.end[next] as number);
+    next++;
+    copied = at + (html.charCodeAt(at + 3) === INLINE_KIND ? INLINE_TOKEN.length : LINK_TOKEN.length);
+    at = html.indexOf(MARK, copied);
   }
-  return copied === 0 ? html : out + html.slice(copied);
+  return out + html.slice(copied);
+}
+
+/** Past the end of each character's runs, for the long runs `runEnd` hands over. */
+const RUN_END = new Map<number, RegExp>([
+  [STAR, /[^*]/g],
+  [UNDERSCORE, /[^_]/g],
+  [TILDE, /[^~]/g],
+]);
+
+const UNDERSCORE_AFTER_NON_WORD = /[^A-Za-z0-9_]_/g;
+
+/**
+ * The first underscore past `from` (the end of a run) that follows a non-word character: under the
+ * word rule only such a run can open, and in snake_case text most runs cannot.
+ */
+function nextUnderscoreAfterNonWord(line: string, from: number): number {
+  UNDERSCORE_AFTER_NON_WORD.lastIndex = from;
+  return UNDERSCORE_AFTER_NON_WORD.test(line) ? UNDERSCORE_AFTER_NON_WORD.lastIndex - 1 : -1;
+}
+
+/** The end of the run of `char` that starts at `at`. */
+function runEnd(line: string, at: number, char: number): number {
+  // Runs are short in text; a long one is left to the expression engine, which crosses it faster.
+  const limit = at + 16;
+  for (let i = at + 1; i < limit; i++) if (line.charCodeAt(i) !== char) return i;
+  const pattern = RUN_END.get(char) as RegExp;
+  pattern.lastIndex = limit;
+  return pattern.test(line) ? pattern.lastIndex - 1 : line.length;
 }
 
 /** Wraps runs delimited by `size` copies of one character around content free of that character. */
@@ -502,37 +605,46 @@ function wrapDelimited(
   close: string,
 ): string {
   const single = String.fromCharCode(char);
+  // Without a boundary rule any run of at least `size` can open, and it starts where its first
+  // `size` characters stand: the search looks for those.
+  const opener = boundary === 'none' ? single.repeat(size) : single;
   let out = '';
   let copied = 0;
-  let from = 0;
-  for (;;) {
-    const found = line.indexOf(single, from);
-    if (found < 0) break;
-    let after = found + 1;
-    while (line.charCodeAt(after) === char) after++;
-    from = after;
+  let found = line.indexOf(opener);
+  while (found >= 0) {
+    const after = runEnd(line, found, char);
     // Only the last `size` characters of a run can open: the content must start with another
     // character. Where the character before the opener must differ, a longer run cannot open.
     const length = after - found;
-    if (length < size || after >= line.length) continue;
-    if (boundary !== 'none' && length > size) continue;
     const at = after - size;
-    if (at > 0) {
-      const before = line.charCodeAt(at - 1);
-      if (boundary === 'star' && before === STAR) continue;
-      if (boundary === 'word' && isWordChar(before)) continue;
+    if (
+      length < size ||
+      after >= line.length ||
+      (boundary !== 'none' && length > size) ||
+      (at > 0 && boundary === 'star' && line.charCodeAt(at - 1) === STAR) ||
+      (at > 0 && boundary === 'word' && isWordChar(line.charCodeAt(at - 1)))
+    ) {
+      // Under the word rule no run after a word character can open, so the search skips them.
+      found = boundary === 'word' ? nextUnderscoreAfterNonWord(line, after) : line.indexOf(opener, after);
+      continue;
     }
     const end = line.indexOf(single, after);
     if (end < 0) break;
-    from = end;
     let closeEnd = end + 1;
     while (closeEnd < end + size && line.charCodeAt(closeEnd) === char) closeEnd++;
-    if (closeEnd - end < size) continue;
     const next = line.charCodeAt(closeEnd);
-    if (boundary === 'star' && next === STAR) continue;
-    if (boundary === 'word' && isWordChar(next)) continue;
+    if (
+      closeEnd - end < size ||
+      (boundary === 'star' && next === STAR) ||
+      (boundary === 'word' && isWordChar(next))
+    ) {
+      // What failed to close may still open.
+      found = end;
+      continue;
+    }
     out += line.slice(copied, at) + open + line.slice(after, end) + close;
-    copied = from = closeEnd;
+    copied = closeEnd;
+    found = line.indexOf(opener, closeEnd);
   }
   return copied === 0 ? line : out + line.slice(copied);
 }

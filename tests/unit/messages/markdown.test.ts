@@ -85,12 +85,27 @@ describe('renderMarkdown', () => {
     },
     { name: 'unpaired fences stay as typed', input: '```js\ncode', expected: p('```js', 'code') },
     {
+      name: 'a run of backticks holds an empty block for each six, the rest stays as typed',
+      input: `a ${'`'.repeat(15)} b`,
+      expected: `${p('a')}${'<pre class="msg-code-block"><code></code></pre>'.repeat(2)}${p('``` b')}`,
+    },
+    {
       name: 'inline code is escaped and not formatted',
       input: 'run `a*b*<c>` now',
       expected: p('run <code>a*b*&lt;c&gt;</code> now'),
     },
     { name: 'inline code does not cross a line end', input: '`a\nb`', expected: p('`a', 'b`') },
     { name: 'an empty backtick pair lets the second open', input: '``x`', expected: p('`<code>x</code>') },
+    {
+      name: 'asterisk emphasis reaches across inline code, underscore emphasis does not',
+      input: '*a `x` b* _c `y` d_',
+      expected: p('<em>a <code>x</code> b</em> _c <code>y</code> d_'),
+    },
+    {
+      name: 'typed at signs beside inline code stay',
+      input: '@@`x`@@`y`',
+      expected: p('@@<code>x</code>@@<code>y</code>'),
+    },
     {
       name: 'emphasis of every kind',
       input: '***bi*** **b** *i* ~~s~~ ___bi___ __b__ _i_',
@@ -155,6 +170,11 @@ describe('renderMarkdown', () => {
       expected: `<ul class="msg-list"><li><strong>see</strong> ${link('http://a.org')} and <code>c</code></li></ul>`,
     },
     {
+      name: 'code and links on indented paragraph, quote, item and heading lines, emphasis beside code',
+      input: '  `a` x \n> `b` http://c.org\n- `c`\n## `d`_e_',
+      expected: `${p('<code>a</code> x')}<blockquote class="msg-blockquote"><code>b</code> ${link('http://c.org')}</blockquote><ul class="msg-list"><li><code>c</code></li></ul><h2 class="msg-h msg-h2"><code>d</code><em>e</em></h2>`,
+    },
+    {
       name: 'a link token typed by the user shows as typed',
       input: '@@@RAWURL0@@@ http://a.org @@@INLINE_CODE_0@@@ `c`',
       expected: p(`@@@RAWURL0@@@ ${link('http://a.org')} @@@INLINE_CODE_0@@@ <code>c</code>`),
@@ -183,6 +203,15 @@ describe('inlineFormat', () => {
     ['a ~~b~ c', 'a ~~b~ c'],
     ['*'.repeat(5), '*'.repeat(5)],
     ['&#39;_q_&#39;', '&#39;<em>q</em>&#39;'],
+    // An underscore that fails to close (a word follows) may open the next run.
+    ['_a _b_', '_a <em>b</em>'],
+    ['snake_case_name _x_ y_z', 'snake_case_name <em>x</em> y_z'],
+    // Runs longer than a few characters, each rule taking its own share from their inner ends.
+    [
+      `${'*'.repeat(20)}a${'*'.repeat(20)}`,
+      `${'*'.repeat(15)}<strong><strong><em>a</em></strong></strong>${'*'.repeat(15)}`,
+    ],
+    [`${'_'.repeat(20)}a${'_'.repeat(20)}`, `${'_'.repeat(20)}a${'_'.repeat(20)}`],
   ])('%s', (line, expected) => {
     expect(inlineFormat(line)).toBe(expected);
   });
