@@ -137,7 +137,8 @@ describe('dropping several files', () => {
     expect([...zip.keys()].sort()).toEqual(['a/b.jpg', 'c.jpg']);
     expect(zip.get('a/b.jpg')?.toString()).toBe('bee');
     await page.locator('.message-item', { hasText: 'Photos.pack' }).waitFor();
-    expect(await page.locator('dialog.progress-modal[open]').count()).toBe(0);
+    // The card can come with a pushed refresh before the pipeline's own refresh ends and closes the dialog.
+    await expect.poll(() => page.locator('dialog.progress-modal[open]').count()).toBe(0);
   });
 
   it('cancels the session when the node refuses the third of five paths, and leaves nothing behind', async () => {
