@@ -16,7 +16,7 @@ import {
 import { withoutLastExtension } from './format';
 import { scrollToBottom, setScrollToBottomOnSend } from './render';
 import { handleCommandUpdate } from './tasks';
-import { queueRefreshMessages, refreshMessages } from './timeline';
+import { refreshMessages } from './timeline';
 
 export interface DroppedItem {
   file: File;

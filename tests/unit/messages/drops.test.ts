@@ -22,7 +22,6 @@ const world = vi.hoisted(() => ({
   },
   handleCommandUpdate: vi.fn(),
   refreshMessages: vi.fn(async () => {}),
-  queueRefreshMessages: vi.fn(),
 }));
 
 vi.mock('../../../messages/composer', () => ({
@@ -40,7 +39,6 @@ vi.mock('../../../app/corvelin-api', () => ({ corvelin: world.api }));
 vi.mock('../../../messages/tasks', () => ({ handleCommandUpdate: world.handleCommandUpdate }));
 vi.mock('../../../messages/timeline', () => ({
   refreshMessages: world.refreshMessages,
-  queueRefreshMessages: world.queueRefreshMessages,
 }));
 vi.mock('../../../messages/render', () => ({ scrollToBottom: vi.fn(), setScrollToBottomOnSend: vi.fn() }));
 
