@@ -354,7 +354,15 @@ async function refreshAfterSend(): Promise<void> {
 }
 
 async function sendFileNow(payload: Extract<Payload, { type: 'file' }>): Promise<void> {
-  const { identityKey, peerKey, fileName, file } = payload;
+  const { identityKey, peerKey, fileName } = payload;
+  // The node names the message after the uploaded file; a pasted screenshot comes without a name.
+  const file =
+    payload.file.name === fileName
+      ? payload.file
+      : new File([payload.file], fileName, {
+          type: payload.file.type,
+          lastModified: payload.file.lastModified,
+        });
   const startedAt = Date.now();
   const task: ActiveCommand = {
     id: `upload-${startedAt}`,

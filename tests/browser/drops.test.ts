@@ -174,3 +174,21 @@ describe('dropping several files', () => {
     expect(await page.locator('#active-tasks-container .active-task-row').count()).toBe(0);
   });
 });
+
+describe('pasting', () => {
+  it('sends an unnamed screenshot as clipboard-image.png', async () => {
+    const page = await openMessages();
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      // Screenshots reach the clipboard as a file without a name.
+      data.items.add(
+        new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10])], '', { type: 'image/png' }),
+      );
+      document.body.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    await expect.poll(() => messageNamed('clipboard-image.png'), { timeout: 20_000 }).toBeTruthy();
+    expect(await page.locator('#send-status').textContent()).not.toMatch(/^Failed/);
+  });
+});
