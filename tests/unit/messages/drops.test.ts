@@ -42,7 +42,11 @@ vi.mock('../../../messages/timeline', () => ({
   refreshMessages: world.refreshMessages,
   queueRefreshMessages: world.queueRefreshMessages,
 }));
-vi.mock('../../../messages/render', () => ({ scrollToBottom: vi.fn(), setScrollToBottomOnSend: vi.fn() }));
+vi.mock('../../../messages/render', () => ({
+  scrollToBottom: vi.fn(),
+  setScrollToBottomOnSend: vi.fn(),
+  setCardHooks: vi.fn(),
+}));
 
 let drops: typeof import('../../../messages/drops');
 
