@@ -80,6 +80,11 @@ export function setStatus(text: string): void {
 /** Lets the box grow and shrink with its text; its style's minimum and maximum bound it. */
 export function autoResizeTextarea(box: HTMLTextAreaElement): void {
   box.style.height = 'auto';
+  // Not laid out (its screen is hidden, as at start): its rows size it until it can be measured.
+  if (box.scrollHeight === 0) {
+    box.style.height = '';
+    return;
+  }
   box.style.height = `${box.scrollHeight}px`;
 }
 

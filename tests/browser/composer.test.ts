@@ -178,6 +178,29 @@ describe('sending a file', () => {
   });
 });
 
+describe('the text box', () => {
+  it('is four lines high when the Msg screen first shows, though it was sized while hidden', async () => {
+    const page = await openComposer(bob);
+    const { height, fontSize } = await page
+      .locator('#message-text')
+      .evaluate((box) => ({
+        height: box.clientHeight,
+        fontSize: Number.parseFloat(getComputedStyle(box).fontSize),
+      }));
+    expect(height).toBeGreaterThanOrEqual(4 * fontSize);
+  });
+
+  it('keeps a usable width on a narrow screen with doubled text size', async () => {
+    const page = await openComposer(bob);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%';
+    });
+    const width = await page.locator('#message-text').evaluate((box) => box.getBoundingClientRect().width);
+    expect(width).toBeGreaterThan(360 / 2);
+  });
+});
+
 describe('an upload under way', () => {
   /** Starts a file upload that the node never answers, so it stays under way. */
   async function startHeldUpload(page: Page, name: string): Promise<void> {
