@@ -350,6 +350,8 @@ async function restoreText(text: string, topic: string): Promise<void> {
 /** Ends the temporary upload task the way a finished command ends. */
 function endUploadTask(task: ActiveCommand, status: 'FAILED' | 'CANCELLED'): void {
   handleCommandUpdate({ ...task, status });
+  // No message takes its card's place, so it goes now rather than with a refresh that may fail too.
+  applyTopicFilter(false).catch(warn('redraw the timeline'));
 }
 
 async function refreshAfterSend(): Promise<void> {

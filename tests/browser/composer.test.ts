@@ -181,12 +181,10 @@ describe('sending a file', () => {
 describe('the text box', () => {
   it('is four lines high when the Msg screen first shows, though it was sized while hidden', async () => {
     const page = await openComposer(bob);
-    const { height, fontSize } = await page
-      .locator('#message-text')
-      .evaluate((box) => ({
-        height: box.clientHeight,
-        fontSize: Number.parseFloat(getComputedStyle(box).fontSize),
-      }));
+    const { height, fontSize } = await page.locator('#message-text').evaluate((box) => ({
+      height: box.clientHeight,
+      fontSize: Number.parseFloat(getComputedStyle(box).fontSize),
+    }));
     expect(height).toBeGreaterThanOrEqual(4 * fontSize);
   });
 
@@ -233,6 +231,19 @@ describe('an upload under way', () => {
     await expect.poll(() => status(page)).toBe('Upload cancelled: held.bin');
     await expect.poll(() => taskRows(page).count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('message-text');
+  });
+
+  it('that fails while the node cannot be reached leaves no pending card behind', async () => {
+    const page = await openComposer(carol, { allow: [/net::ERR_FAILED/] });
+    await page.route('**/api/messages', (route) => route.abort());
+    await page.route('**/api/message/send/file**', (route) => route.abort());
+    await page.setInputFiles('#file-input', {
+      name: 'lost.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(16, 7),
+    });
+    await expect.poll(() => status(page)).toBe('Failed: Network error during upload');
+    await expect.poll(() => page.locator('[data-msg-key^="pending-"]').count()).toBe(0);
   });
 
   it('is stopped from its pending card, as from its task row', async () => {
