@@ -178,8 +178,8 @@ describe('sending a file', () => {
   });
 });
 
-describe('the text box', () => {
-  it('is four lines high when the Msg screen first shows, though it was sized while hidden', async () => {
+describe('the composer on screen', () => {
+  it('has a text box four lines high when the Msg screen first shows, though it was sized while hidden', async () => {
     const page = await openComposer(bob);
     const { height, fontSize } = await page.locator('#message-text').evaluate((box) => ({
       height: box.clientHeight,
@@ -188,7 +188,7 @@ describe('the text box', () => {
     expect(height).toBeGreaterThanOrEqual(4 * fontSize);
   });
 
-  it('keeps a usable width on a narrow screen with doubled text size', async () => {
+  it('keeps the text box usably wide on a narrow screen with doubled text size', async () => {
     const page = await openComposer(bob);
     await page.setViewportSize({ width: 360, height: 740 });
     await page.evaluate(() => {
@@ -196,6 +196,24 @@ describe('the text box', () => {
     });
     const width = await page.locator('#message-text').evaluate((box) => box.getBoundingClientRect().width);
     expect(width).toBeGreaterThan(360 / 2);
+  });
+
+  it('leaves the From list clear of the navigation bar on a small screen with large text and the warning shown', async () => {
+    const page = await openComposer(bob);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%';
+    });
+    await page.selectOption('#to-field', ann.peerKey);
+    await page.locator('#same-author-recipient-warning').waitFor();
+    const from = page.locator('#from-field');
+    await from.evaluate((select) => select.scrollIntoView({ block: 'nearest' }));
+    expect(
+      await from.evaluate((select) => {
+        const box = select.getBoundingClientRect();
+        return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === select;
+      }),
+    ).toBe(true);
   });
 });
 

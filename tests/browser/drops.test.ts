@@ -137,7 +137,8 @@ describe('dropping several files', () => {
     expect([...zip.keys()].sort()).toEqual(['a/b.jpg', 'c.jpg']);
     expect(zip.get('a/b.jpg')?.toString()).toBe('bee');
     await page.locator('.message-item', { hasText: 'Photos.pack' }).waitFor();
-    expect(await page.locator('dialog.progress-modal[open]').count()).toBe(0);
+    // The node's own push may draw the card just before the pipeline's refresh ends and closes it.
+    await page.locator('dialog.progress-modal[open]').waitFor({ state: 'detached' });
   });
 
   it('cancels the session when the node refuses the third of five paths, and leaves nothing behind', async () => {
