@@ -80,6 +80,11 @@ export function setStatus(text: string): void {
 /** Lets the box grow and shrink with its text; its style's minimum and maximum bound it. */
 export function autoResizeTextarea(box: HTMLTextAreaElement): void {
   box.style.height = 'auto';
+  // Not laid out (its screen is hidden, as at start): its rows size it until it can be measured.
+  if (box.scrollHeight === 0) {
+    box.style.height = '';
+    return;
+  }
   box.style.height = `${box.scrollHeight}px`;
 }
 
@@ -345,6 +350,8 @@ async function restoreText(text: string, topic: string): Promise<void> {
 /** Ends the temporary upload task the way a finished command ends. */
 function endUploadTask(task: ActiveCommand, status: 'FAILED' | 'CANCELLED'): void {
   handleCommandUpdate({ ...task, status });
+  // No message takes its card's place, so it goes now rather than with a refresh that may fail too.
+  applyTopicFilter(false).catch(warn('redraw the timeline'));
 }
 
 async function refreshAfterSend(): Promise<void> {
@@ -354,7 +361,15 @@ async function refreshAfterSend(): Promise<void> {
 }
 
 async function sendFileNow(payload: Extract<Payload, { type: 'file' }>): Promise<void> {
-  const { identityKey, peerKey, fileName, file } = payload;
+  const { identityKey, peerKey, fileName } = payload;
+  // The node names the message after the uploaded file; a pasted screenshot comes without a name.
+  const file =
+    payload.file.name === fileName
+      ? payload.file
+      : new File([payload.file], fileName, {
+          type: payload.file.type,
+          lastModified: payload.file.lastModified,
+        });
   const startedAt = Date.now();
   const task: ActiveCommand = {
     id: `upload-${startedAt}`,

@@ -29,6 +29,8 @@ export interface CardHooks {
   attachAudio(audio: HTMLAudioElement): HTMLElement | undefined;
   /** Opens one message full-screen (with its whole text, for a long text). */
   openContentViewer(entry: MessageData, fullText?: string): void;
+  /** Stops the send a pending card stands for; the task list knows how for the composer's uploads. */
+  cancelPending(commandId: string): void;
 }
 
 export let shouldScrollToBottomOnLoad = true;
@@ -51,6 +53,11 @@ const hooks: CardHooks = {
   // The content viewer comes later: until then the node's sandboxed content opens in a new tab.
   openContentViewer: (entry) => {
     window.open(corvelin.contentUrl(entry.key), '_blank', 'noopener');
+  },
+  cancelPending: (commandId) => {
+    corvelin.cancelCommand(commandId).catch((error: unknown) => {
+      console.warn('[messages] Failed to cancel command:', errorText(error));
+    });
   },
 };
 
@@ -326,9 +333,7 @@ function buildPendingBody(card: HTMLElement, body: HTMLElement, entry: MessageDa
     onControlClick(cancel, () => {
       cancel.disabled = true;
       // A failed cancel is not reported; the button stays disabled.
-      corvelin.cancelCommand(commandId).catch((error: unknown) => {
-        console.warn('[messages] Failed to cancel command:', errorText(error));
-      });
+      hooks.cancelPending(commandId);
     });
     right.append(cancel);
   }

@@ -7,7 +7,7 @@ import { type ActiveCommand, corvelin } from '../app/corvelin-api';
 import { byId, h } from '../app/dom';
 import { registerStateAppliers } from '../app/state';
 import { formatSize } from './format';
-import { renderMessageList } from './render';
+import { renderMessageList, setCardHooks } from './render';
 import {
   allFilteredMessages,
   allRawMessages,
@@ -26,6 +26,9 @@ export const activeCommandsMap = new Map<string, ActiveCommand>();
  */
 const endedCommandIds = new Set<string>();
 const ENDED_IDS_KEPT = 256;
+
+/** The task whose cancel button had the focus when it was pressed, until the next redraw. */
+let cancelledWithFocus: string | undefined;
 
 /** How to stop each local task that can be stopped here, by its id (the composer's uploads). */
 const localCancels = new Map<string, () => void>();
@@ -104,26 +107,47 @@ export function onLocalTaskCancel(id: string, cancel: () => void): () => void {
   };
 }
 
+/**
+ * Stops a task: a local one here, a node's command by asking the node. A failed request is not
+ * reported: the row goes when the node reports the command ended, and the next redraw gives a fresh,
+ * enabled button if it did not.
+ */
+export function cancelTask(id: string): void {
+  if (id.startsWith(LOCAL_UPLOAD_PREFIX)) {
+    localCancels.get(id)?.();
+    return;
+  }
+  corvelin.cancelCommand(id).catch(() => undefined);
+}
+
 /** Redraws the task list above the composer from the table. */
 export function renderActiveTasks(): void {
   const container = byId('active-tasks-container') ?? placeTaskList();
   if (!container) return;
+  // Every redraw builds new rows; a keyboard user on a cancel button keeps their place.
+  const focusedId =
+    (document.activeElement as HTMLElement | null)?.closest<HTMLElement>(
+      '#active-tasks-container [data-command-id]',
+    )?.dataset.commandId ?? (hasNoFocus() ? cancelledWithFocus : undefined);
+  cancelledWithFocus = undefined;
   if (activeCommandsMap.size === 0) {
     container.hidden = true;
     container.replaceChildren();
-    return;
-  }
-  // Every redraw builds new rows; a keyboard user on a cancel button keeps their place.
-  const focusedId = (document.activeElement as HTMLElement | null)?.closest<HTMLElement>(
-    '#active-tasks-container [data-command-id]',
-  )?.dataset.commandId;
-  container.hidden = false;
-  container.replaceChildren(...[...activeCommandsMap.values()].map(taskRow));
-  if (focusedId !== undefined) {
+  } else {
+    container.hidden = false;
+    container.replaceChildren(...[...activeCommandsMap.values()].map(taskRow));
     for (const row of container.querySelectorAll<HTMLElement>('[data-command-id]')) {
       if (row.dataset.commandId === focusedId) row.querySelector('button')?.focus();
     }
   }
+  if (focusedId !== undefined && !container.contains(document.activeElement)) keepFocusInComposer();
+}
+
+const hasNoFocus = () => document.activeElement === null || document.activeElement === document.body;
+
+/** The focused row is gone: the keyboard user goes on from the text box rather than the page's top. */
+function keepFocusInComposer(): void {
+  byId('message-text')?.focus();
 }
 
 /** Lights the Msg tab's dot while anything is busy, and for at least 700 ms after. */
@@ -229,9 +253,8 @@ function taskRow(command: ActiveCommand): HTMLElement {
       h('span.active-task-text', {}, label),
     ),
   );
-  const isLocal = command.id.startsWith(LOCAL_UPLOAD_PREFIX);
   // A local task that nothing here can stop gets no button: the node would not know its id.
-  if (isLocal && !localCancels.has(command.id)) return row;
+  if (command.id.startsWith(LOCAL_UPLOAD_PREFIX) && !localCancels.has(command.id)) return row;
   const cancel = h(
     'button.active-task-cancel',
     { type: 'button', title: 'Cancel task', 'aria-label': `Cancel task ${name}` },
@@ -240,14 +263,10 @@ function taskRow(command: ActiveCommand): HTMLElement {
   cancel.addEventListener('click', (event) => {
     event.preventDefault();
     event.stopPropagation();
+    // Disabling the button takes the focus away from it; the next redraw gives it back.
+    if (document.activeElement === cancel) cancelledWithFocus = command.id;
     cancel.disabled = true;
-    if (isLocal) {
-      localCancels.get(command.id)?.();
-      return;
-    }
-    // Not reported: the row goes when the node reports the command ended, and the next redraw
-    // gives a fresh, enabled button if it did not.
-    corvelin.cancelCommand(command.id).catch(() => undefined);
+    cancelTask(command.id);
   });
   row.append(cancel);
   return row;
@@ -294,6 +313,8 @@ function commandOf(record: WsEventRecord): ActiveCommand | undefined {
   const { id, status } = command as { id?: unknown; status?: unknown };
   return typeof id === 'string' && typeof status === 'string' ? (command as ActiveCommand) : undefined;
 }
+
+setCardHooks({ cancelPending: cancelTask });
 
 onWsEvent('command_updated', (record) => {
   const command = commandOf(record);

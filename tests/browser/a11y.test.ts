@@ -128,6 +128,23 @@ async function openPackNameDialog(page: Page): Promise<void> {
   await page.waitForSelector('dialog.app-dialog[open] #dlg-pack-name');
 }
 
+/** The Msg screen while a file upload, which the node never answers, shows its task row and pending card. */
+async function openUploadUnderWay(page: Page): Promise<void> {
+  await showScreen(page, 'section-messages');
+  await page.locator('#from-field option').first().waitFor({ state: 'attached' });
+  await page.locator('#to-field option').first().waitFor({ state: 'attached' });
+  await page.route('**/api/message/send/file**', () => {
+    // Held: the upload stays under way.
+  });
+  await page.setInputFiles('#file-input', {
+    name: 'held.bin',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.alloc(64),
+  });
+  await page.locator('#active-tasks-container li').waitFor();
+  await page.locator('#messages .msg-pending').waitFor();
+}
+
 /** Every screen and dialog, each opened as a user would (or as its caller does, where no control opens it yet). */
 const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unknown> }[] = [
   { view: 'the Net screen', screen: true, open: (page) => showScreen(page, 'section-network') },
@@ -149,6 +166,7 @@ const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unk
     open: (page) => showScreenByShell(page, 'section-view-content'),
   },
   { view: 'the composer with its same-author warning', screen: true, open: openComposerWithWarning },
+  { view: 'the Msg screen with an upload under way', screen: true, open: openUploadUnderWay },
   { view: 'the Create Identity dialog', open: openCreateDialog },
   {
     view: 'the progress dialog',

@@ -16,6 +16,8 @@ let dataDir: string;
 let ann: { name: string; key: string; peerKey: string };
 const bob = { name: 'Bob', key: randomKeys().peerKey };
 const carol = { name: 'Carol', key: randomKeys().peerKey };
+/** A topic with more cards than the screen holds. */
+const dave = { name: 'Dave', key: randomKeys().peerKey };
 const opened: OpenedPage[] = [];
 /** A portable message file from another node: a stranger's text to Bob's topic. */
 let portable: Buffer;
@@ -26,6 +28,7 @@ beforeAll(async () => {
     ann = await seed.createIdentity('ann writes from the composer');
     seed.addPeer(bob.name, bob.key);
     seed.addPeer(carol.name, carol.key);
+    seed.addPeer(dave.name, dave.key);
   });
   const sourceDir = mkdtempSync(join(tmpdir(), 'corvelin-composer-source-'));
   portable = await seedNode(sourceDir, async (seed) => {
@@ -44,6 +47,12 @@ beforeAll(async () => {
   rmSync(sourceDir, { recursive: true, force: true });
   node = await startNode({ dataDir });
   browser = await launchBrowser();
+  for (let i = 1; i <= 12; i++) {
+    await api(`/api/message/send/text?identityKey=${ann.key}&peerKey=${dave.key}`, {
+      method: 'PUT',
+      body: `line ${i} of a long talk`,
+    });
+  }
 });
 
 afterAll(async () => {
@@ -166,6 +175,102 @@ describe('sending a file', () => {
     });
     const { messages } = await api<{ messages: { name?: string }[] }>('/api/messages');
     expect(messages.map((message) => message.name)).not.toContain('big.bin');
+  });
+});
+
+describe('the composer on screen', () => {
+  it('has a text box four lines high when the Msg screen first shows, though it was sized while hidden', async () => {
+    const page = await openComposer(bob);
+    const { height, fontSize } = await page.locator('#message-text').evaluate((box) => ({
+      height: box.clientHeight,
+      fontSize: Number.parseFloat(getComputedStyle(box).fontSize),
+    }));
+    expect(height).toBeGreaterThanOrEqual(4 * fontSize);
+  });
+
+  it('keeps the text box usably wide on a narrow screen with doubled text size', async () => {
+    const page = await openComposer(bob);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%';
+    });
+    const width = await page.locator('#message-text').evaluate((box) => box.getBoundingClientRect().width);
+    expect(width).toBeGreaterThan(360 / 2);
+  });
+
+  it('leaves the From list clear of the navigation bar on a small screen with large text and the warning shown', async () => {
+    const page = await openComposer(bob);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%';
+    });
+    await page.selectOption('#to-field', ann.peerKey);
+    await page.locator('#same-author-recipient-warning').waitFor();
+    const from = page.locator('#from-field');
+    await from.evaluate((select) => select.scrollIntoView({ block: 'nearest' }));
+    expect(
+      await from.evaluate((select) => {
+        const box = select.getBoundingClientRect();
+        return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === select;
+      }),
+    ).toBe(true);
+  });
+});
+
+describe('an upload under way', () => {
+  /** Starts a file upload that the node never answers, so it stays under way. */
+  async function startHeldUpload(page: Page, name: string): Promise<void> {
+    await page.route('**/api/message/send/file**', () => {
+      // Held: neither answered nor failed.
+    });
+    await page.setInputFiles('#file-input', {
+      name,
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(1024, 7),
+    });
+    await taskRows(page).filter({ hasText: name }).waitFor();
+  }
+
+  it('shows its task row above the composer in a long timeline; cancelled by keyboard, the focus stays in the composer', async () => {
+    const page = await openComposer(dave);
+    await card(page, 'line 12 of a long talk').waitFor();
+    await startHeldUpload(page, 'held.bin');
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const cancel = taskRows(page).getByRole('button', { name: 'Cancel task held.bin' });
+    // The button is what a click at its centre lands on, not the fixed composer over it.
+    expect(
+      await cancel.evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === button;
+      }),
+    ).toBe(true);
+    await cancel.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => status(page)).toBe('Upload cancelled: held.bin');
+    await expect.poll(() => taskRows(page).count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('message-text');
+  });
+
+  it('that fails while the node cannot be reached leaves no pending card behind', async () => {
+    const page = await openComposer(carol, { allow: [/net::ERR_FAILED/] });
+    await page.route('**/api/messages', (route) => route.abort());
+    await page.route('**/api/message/send/file**', (route) => route.abort());
+    await page.setInputFiles('#file-input', {
+      name: 'lost.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(16, 7),
+    });
+    await expect.poll(() => status(page)).toBe('Failed: Network error during upload');
+    await expect.poll(() => page.locator('[data-msg-key^="pending-"]').count()).toBe(0);
+  });
+
+  it('is stopped from its pending card, as from its task row', async () => {
+    const page = await openComposer(carol);
+    await startHeldUpload(page, 'pending.bin');
+    await page.getByRole('button', { name: 'Cancel sending pending.bin' }).click();
+    await expect.poll(() => status(page)).toBe('Upload cancelled: pending.bin');
+    await expect.poll(() => taskRows(page).count()).toBe(0);
+    await expect.poll(() => page.locator('[data-msg-key^="pending-"]').count()).toBe(0);
   });
 });
 

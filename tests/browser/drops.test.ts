@@ -137,8 +137,8 @@ describe('dropping several files', () => {
     expect([...zip.keys()].sort()).toEqual(['a/b.jpg', 'c.jpg']);
     expect(zip.get('a/b.jpg')?.toString()).toBe('bee');
     await page.locator('.message-item', { hasText: 'Photos.pack' }).waitFor();
-    // The card can come with a pushed refresh before the pipeline's own refresh ends and closes the dialog.
-    await expect.poll(() => page.locator('dialog.progress-modal[open]').count()).toBe(0);
+    // The node's own push may draw the card just before the pipeline's refresh ends and closes it.
+    await page.locator('dialog.progress-modal[open]').waitFor({ state: 'detached' });
   });
 
   it('cancels the session when the node refuses the third of five paths, and leaves nothing behind', async () => {
@@ -173,5 +173,23 @@ describe('dropping several files', () => {
     expect(await messageNamed('refused.pack')).toBeUndefined();
     expect((await api<{ commands: unknown[] }>('/api/commands/active')).commands).toEqual([]);
     expect(await page.locator('#active-tasks-container .active-task-row').count()).toBe(0);
+  });
+});
+
+describe('pasting', () => {
+  it('sends an unnamed screenshot as clipboard-image.png', async () => {
+    const page = await openMessages();
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      // Screenshots reach the clipboard as a file without a name.
+      data.items.add(
+        new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10])], '', { type: 'image/png' }),
+      );
+      document.body.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    await expect.poll(() => messageNamed('clipboard-image.png'), { timeout: 20_000 }).toBeTruthy();
+    expect(await page.locator('#send-status').textContent()).not.toMatch(/^Failed/);
   });
 });

@@ -33,6 +33,7 @@ vi.mock('../../../messages/render', () => ({
   renderMessageList: () => undefined,
   scrollToBottom: () => undefined,
   setScrollToBottomOnSend: () => undefined,
+  setCardHooks: () => undefined,
 }));
 
 // The page's own composer, so the test breaks when the markup and the code disagree.

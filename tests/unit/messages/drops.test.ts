@@ -40,7 +40,11 @@ vi.mock('../../../messages/tasks', () => ({ handleCommandUpdate: world.handleCom
 vi.mock('../../../messages/timeline', () => ({
   refreshMessages: world.refreshMessages,
 }));
-vi.mock('../../../messages/render', () => ({ scrollToBottom: vi.fn(), setScrollToBottomOnSend: vi.fn() }));
+vi.mock('../../../messages/render', () => ({
+  scrollToBottom: vi.fn(),
+  setScrollToBottomOnSend: vi.fn(),
+  setCardHooks: vi.fn(),
+}));
 
 let drops: typeof import('../../../messages/drops');
 

@@ -23,7 +23,10 @@ vi.mock('../../../app/state', () => ({
   registerStateAppliers: (more: Record<string, unknown>) => Object.assign(world.appliers, more),
 }));
 vi.mock('../../../app/corvelin-api', () => ({ corvelin: world.api }));
-vi.mock('../../../messages/render', () => ({ renderMessageList: () => world.renderMessageList() }));
+vi.mock('../../../messages/render', () => ({
+  renderMessageList: () => world.renderMessageList(),
+  setCardHooks: () => undefined,
+}));
 
 let tasks: typeof import('../../../messages/tasks');
 let timeline: typeof import('../../../messages/timeline');
