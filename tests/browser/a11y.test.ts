@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { accessibleNode, runAxe, runPageModule, seriousViolations } from '../helpers/a11y';
-import { launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
+import { closePages, launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
 import { startNode, type TestNode } from '../helpers/node';
 
 let node: TestNode;
@@ -39,12 +39,7 @@ afterAll(async () => {
   await node?.dispose();
 });
 
-afterEach(async () => {
-  for (const target of opened.splice(0)) {
-    target.assertClean();
-    await target.context.close();
-  }
-});
+afterEach(() => closePages(opened));
 
 async function api<T = unknown>(path: string, init?: RequestInit): Promise<T> {
   const response = await fetch(new URL(path, node.url), init);

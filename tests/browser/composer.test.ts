@@ -6,7 +6,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { randomKeys } from '../../node-service/domain/keys';
 import { TEXT_LIMIT } from '../../node-service/domain/messages';
 import { chooseForExport, writePortableFile } from '../../node-service/domain/portable';
-import { launchBrowser, type OpenedPage, type OpenPageOptions, openPage } from '../helpers/browser';
+import {
+  closePages,
+  launchBrowser,
+  type OpenedPage,
+  type OpenPageOptions,
+  openPage,
+} from '../helpers/browser';
 import { startNode, type TestNode } from '../helpers/node';
 import { seedNode } from '../helpers/seed';
 
@@ -61,12 +67,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  for (const target of opened.splice(0)) {
-    target.assertClean();
-    await target.context.close();
-  }
-});
+afterEach(() => closePages(opened));
 
 async function api<T = Record<string, unknown>>(path: string, init?: RequestInit): Promise<T> {
   const answer = (await (await fetch(new URL(path, node.url), init)).json()) as T & { ok: boolean };

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
+import { closePages, launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
 import { startNode, type TestNode } from '../helpers/node';
 import { readZip } from '../unit/node-service/uploads';
 
@@ -42,12 +42,7 @@ afterAll(async () => {
   await node?.dispose();
 });
 
-afterEach(async () => {
-  for (const target of opened.splice(0)) {
-    target.assertClean();
-    await target.context.close();
-  }
-});
+afterEach(() => closePages(opened));
 
 /** The Msg screen with Ann as sender and her own topic as recipient. */
 async function openMessages(allow: RegExp[] = []): Promise<Page> {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keysFromSeed } from '../../node-service/domain/keys';
-import { launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
+import { closePages, launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
 import { startNode, type TestNode } from '../helpers/node';
 
 let node: TestNode;
@@ -27,12 +27,7 @@ afterAll(async () => {
   rmSync(filesDir, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  for (const page of opened.splice(0)) {
-    page.assertClean();
-    await page.context.close();
-  }
-});
+afterEach(() => closePages(opened));
 
 async function api<T = Record<string, unknown>>(path: string, init?: RequestInit): Promise<T> {
   const response = await fetch(new URL(path, node.url), init);

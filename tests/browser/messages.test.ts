@@ -6,7 +6,13 @@ import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { randomKeys } from '../../node-service/domain/keys';
 import type { ReceivedMessage } from '../../node-service/domain/messages';
-import { launchBrowser, type OpenedPage, type OpenPageOptions, openPage } from '../helpers/browser';
+import {
+  closePages,
+  launchBrowser,
+  type OpenedPage,
+  type OpenPageOptions,
+  openPage,
+} from '../helpers/browser';
 import { startNode, type TestNode } from '../helpers/node';
 import { CORPORA_DIR } from '../helpers/paths';
 import { pngBytes, seedNode, wavBytes } from '../helpers/seed';
@@ -91,12 +97,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  for (const target of opened.splice(0)) {
-    target.assertClean();
-    await target.context.close();
-  }
-});
+afterEach(() => closePages(opened));
 
 async function api<T = Record<string, unknown>>(
   target: TestNode,

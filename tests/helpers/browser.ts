@@ -89,3 +89,10 @@ export async function openPage(
     },
   };
 }
+
+/** Closes every page a test opened, then fails on the problems any of them reported. */
+export async function closePages(opened: OpenedPage[]): Promise<void> {
+  const targets = opened.splice(0);
+  await Promise.all(targets.map((target) => target.context.close()));
+  for (const target of targets) target.assertClean();
+}
