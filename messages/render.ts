@@ -331,7 +331,11 @@ function buildPendingBody(card: HTMLElement, body: HTMLElement, entry: MessageDa
       '✕',
     );
     onControlClick(cancel, () => {
+      const hadFocus = document.activeElement === cancel;
       cancel.disabled = true;
+      // Disabling drops the focus to the page's top; the keyboard user goes on from the text box, as
+      // after a task row's cancel.
+      if (hadFocus) byId('message-text')?.focus();
       // A failed cancel is not reported; the button stays disabled.
       hooks.cancelPending(commandId);
     });

@@ -265,11 +265,13 @@ describe('an upload under way', () => {
     await expect.poll(() => page.locator('[data-msg-key^="pending-"]').count()).toBe(0);
   });
 
-  it('is stopped from its pending card, as from its task row', async () => {
+  it('is stopped from its pending card, as from its task row, the keyboard going on from the text box', async () => {
     const page = await openComposer(carol);
     await startHeldUpload(page, 'pending.bin');
-    await page.getByRole('button', { name: 'Cancel sending pending.bin' }).click();
+    await page.getByRole('button', { name: 'Cancel sending pending.bin' }).focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => status(page)).toBe('Upload cancelled: pending.bin');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('message-text');
     await expect.poll(() => taskRows(page).count()).toBe(0);
     await expect.poll(() => page.locator('[data-msg-key^="pending-"]').count()).toBe(0);
   });
