@@ -26,7 +26,11 @@ export function shielded(body: Readable): Readable {
   return pass;
 }
 
-/** Stages an upload; a body cut off before its end is a refusal, its partial file already gone. */
+/**
+ * Stages an upload; a body cut off before its end is a refusal, its partial file already gone. The
+ * request itself outlives a failure midway, so the answer reaches the client and its connection stays
+ * usable.
+ */
 export async function receiveUpload(
   staging: Staging,
   body: Readable,
@@ -34,7 +38,7 @@ export async function receiveUpload(
   options: ReceiveOptions = {},
 ): Promise<Staged> {
   try {
-    return await staging.receive(body, path, options);
+    return await staging.receive(shielded(body), path, options);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (!options.signal?.aborted && code !== undefined && CUT_OFF.has(code)) {
