@@ -16,6 +16,8 @@ export const PACK_IDLE_MS = 30 * 60 * 1000;
 const SWEEP_MS = 60 * 1000;
 // Zip names hold at most 65,535 bytes; no real folder tree comes near this.
 export const PACK_PATH_LIMIT = 4096;
+/** Sessions open at once; a page runs one per pack it is sending, and abandoned ones wait for the sweep. */
+export const PACK_SESSION_LIMIT = 64;
 
 /**
  * Checks a file's path inside a pack as a request gives it: names joined by "/", relative, every
@@ -164,6 +166,12 @@ export function createPackSessions(
         throw new Refusal('invalid', 'Missing pack name');
       }
       const outgoing = messages.prepareFile(identityKey, peerKey, packName);
+      if (sessions.size >= PACK_SESSION_LIMIT) {
+        throw new Refusal(
+          'conflict',
+          `Too many packs are being created at once (at most ${PACK_SESSION_LIMIT}); finish or cancel one first`,
+        );
+      }
       const id = randomBytes(16).toString('base64url');
       sessions.set(id, {
         id,

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, posix, win32 } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ActiveCommand as Command } from '../../../app/corvelin-api';
 import { commandsOf, type Job } from '../../../node-service/domain/commands';
-import { createPackSessions } from '../../../node-service/domain/packs';
+import { createPackSessions, PACK_SESSION_LIMIT, packsOf } from '../../../node-service/domain/packs';
 import { CORPORA_DIR } from '../../helpers/paths';
 import { callApi, makeContacts, startTestService, type TestService, waitFor } from './fixture';
 import { dataFiles, readZip } from './uploads';
@@ -276,5 +276,26 @@ describe('an abandoned pack session', () => {
     await waitFor(() => (packs.open() === 0 ? true : undefined));
     expect(staged()).toEqual([]);
     await expect(packs.finish(sessionId, false)).rejects.toThrow('Unknown pack session');
+  });
+});
+
+describe('open pack sessions', () => {
+  it('are bounded: past the limit a begin is refused and stages nothing, and a cancel makes room', async () => {
+    const room = PACK_SESSION_LIMIT - packsOf(service.node.context).open();
+    const opened = await Promise.all(Array.from({ length: room }, () => begin()));
+    const folders = () => readdirSync(join(service.dataDir, 'staging')).length;
+    const before = folders();
+    const over = await callApi(
+      service.node,
+      `/api/pack/create/begin?${q({ identityKey: contacts.identity.key, peerKey: contacts.peer.key, name: 'one.too.many' })}`,
+      { method: 'PUT' },
+    );
+    expect(over.status).toBe(409);
+    expect(over.json).toEqual({ ok: false, error: expect.stringContaining(`at most ${PACK_SESSION_LIMIT}`) });
+    expect(folders()).toBe(before);
+    await post('/api/pack/create/cancel', { sessionId: String(opened[0]) });
+    for (const sessionId of [...opened.slice(1), await begin()]) {
+      expect((await post('/api/pack/create/cancel', { sessionId })).json.ok).toBe(true);
+    }
   });
 });
