@@ -6,7 +6,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ActiveCommand as Command } from '../../../app/corvelin-api';
 import { commandsOf, type Job } from '../../../node-service/domain/commands';
-import { createPackSessions, PACK_SESSION_LIMIT, packsOf } from '../../../node-service/domain/packs';
+import {
+  createPackSessions,
+  PACK_PATH_LIMIT,
+  PACK_SESSION_LIMIT,
+  packsOf,
+} from '../../../node-service/domain/packs';
 import { CORPORA_DIR } from '../../helpers/paths';
 import { callApi, makeContacts, startTestService, type TestService, waitFor } from './fixture';
 import { dataFiles, readZip } from './uploads';
@@ -149,6 +154,20 @@ describe('a pack session', () => {
     expect(twice.status).toBe(409);
     expect(String(twice.json.error)).toContain('already holds a file at a.txt');
     await post('/api/pack/create/cancel', { sessionId });
+  });
+
+  it('takes a path of up to the limit in any script, sent in the query and again in the header', async () => {
+    const sessionId = await begin();
+    // Three bytes a character, nine once percent-encoded: the longest a path gets on the wire.
+    const longest = `${'写'.repeat(Math.floor((PACK_PATH_LIMIT - 6) / 3))}/a.txt`;
+    expect((await put(sessionId, longest, Buffer.from('deep'))).json).toEqual({ ok: true });
+    const over = await put(sessionId, `${'写'.repeat(Math.ceil(PACK_PATH_LIMIT / 3))}.txt`, Buffer.from('x'));
+    expect(over.json).toEqual({
+      ok: false,
+      error: `Refused file path: it is longer than ${PACK_PATH_LIMIT} bytes`,
+    });
+    const finished = await post('/api/pack/create/finish', { sessionId });
+    expect([...(await readZip(await contentOf(String(finished.json.key)))).keys()]).toEqual([longest]);
   });
 
   it('cannot be written outside the pack by any path of the traversal corpus', async () => {
