@@ -5,11 +5,10 @@ import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { NodeContext } from '../context';
 import type { Staged } from '../store/staging';
-import { commandsOf } from './commands';
 import { messagesOf, type OutgoingFile } from './messages';
 import { perNode } from './per-node';
 import { Refusal } from './refusal';
-import { receiveUpload, type SendAnswer } from './send';
+import { receiveUpload, type SendAnswer, submitOrDiscard } from './send';
 
 /** A session neither finished nor cancelled is removed this long after its last upload. */
 export const PACK_IDLE_MS = 30 * 60 * 1000;
@@ -225,7 +224,7 @@ export function createPackSessions(
           release();
         }
       }
-      const command = commandsOf(node).submit(
+      const command = submitOrDiscard(node, release)(
         {
           type: 'CREATE_PACK',
           identityKey: session.outgoing.authorKey,

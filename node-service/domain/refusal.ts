@@ -10,8 +10,11 @@ export class Refusal extends Error {
 
 export const DISK_FULL = 'There is not enough free disk space on this node';
 
-/** A write that failed because the disk (or the user's quota on it) is full: the user can act on it. */
+/**
+ * A write that failed because the disk (or the user's quota on it) is full, a file's or the database's:
+ * the user can act on it.
+ */
 export function isDiskFull(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
 }

@@ -1,7 +1,7 @@
 import { PassThrough, type Readable } from 'node:stream';
 import type { NodeContext } from '../context';
 import type { ReceiveOptions, Staged, Staging } from '../store/staging';
-import { commandsOf } from './commands';
+import { type CommandRunner, commandsOf } from './commands';
 import { messagesOf } from './messages';
 import { Refusal } from './refusal';
 
@@ -46,6 +46,18 @@ export async function receiveUpload(
     }
     throw error;
   }
+}
+
+/** Submits a command; when it cannot even be recorded, what was staged for it goes at once. */
+export function submitOrDiscard(node: NodeContext, discard: () => void): CommandRunner['submit'] {
+  return (request, job) => {
+    try {
+      return commandsOf(node).submit(request, job);
+    } catch (error) {
+      discard();
+      throw error;
+    }
+  };
 }
 
 /**
@@ -100,7 +112,8 @@ export async function sendFile(
       messages.staging.remove(staged.path);
     }
   }
-  const command = commandsOf(node).submit(
+  const discard = () => messages.staging.remove(staged.path);
+  const command = submitOrDiscard(node, discard)(
     {
       type: 'SEND_FILE',
       identityKey: outgoing.authorKey,
@@ -117,7 +130,7 @@ export async function sendFile(
           messages.staging.remove(staged.path);
         }
       },
-      discard: () => messages.staging.remove(staged.path),
+      discard,
     },
   );
   return { commandId: command.id, sentTimestamp: command.sentTimestamp };

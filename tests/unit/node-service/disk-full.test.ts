@@ -4,6 +4,7 @@ import type { ActiveCommand } from '../../../app/corvelin-api';
 import { commandsOf } from '../../../node-service/domain/commands';
 import { messagesOf } from '../../../node-service/domain/messages';
 import { portableBytes } from '../../../node-service/domain/portable';
+import { DISK_FULL } from '../../../node-service/domain/refusal';
 import type { Staging } from '../../../node-service/store/staging';
 import { callApi, makeContacts, startTestService, type TestService } from './fixture';
 import { dataFiles } from './uploads';
@@ -140,6 +141,40 @@ describe('a disk that fills up during an upload', () => {
       status: 'FAILED',
       error: expect.stringContaining('not enough free disk space'),
     });
+    expect(dataFiles(service.dataDir, 'staging')).toEqual([]);
+  });
+});
+
+describe('a database too full to record a background command', () => {
+  it.each<[string, () => Promise<{ method: string; path: string; body?: Buffer }>]>([
+    [
+      'a file sent in the background',
+      async () => ({
+        method: 'PUT',
+        path: `/api/message/send/file?${q({ ...envelope(), file: 'late.bin', async: 'true' })}`,
+        body: randomBytes(200_000),
+      }),
+    ],
+    [
+      'a pack finished in the background',
+      async () => ({
+        method: 'POST',
+        path: `/api/pack/create/finish?${q({ sessionId: await packWithOneFile(), async: 'true' })}`,
+      }),
+    ],
+  ])('refuses %s with the reason and leaves nothing staged', async (_what, make) => {
+    const call = await make();
+    const commands = commandsOf(service.node.context);
+    const submit = commands.submit;
+    commands.submit = () => {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    };
+    try {
+      const answer = await request(call.method, call.path, call.body);
+      expect([answer.status, answer.json]).toEqual([507, { ok: false, error: DISK_FULL }]);
+    } finally {
+      commands.submit = submit;
+    }
     expect(dataFiles(service.dataDir, 'staging')).toEqual([]);
   });
 });
