@@ -17,6 +17,12 @@ const SWEEP_MS = 60 * 1000;
 export const PACK_PATH_LIMIT = 4096;
 /** Sessions open at once; a page runs one per pack it is sending, and abandoned ones wait for the sweep. */
 export const PACK_SESSION_LIMIT = 64;
+/**
+ * Files, and bytes of their paths, held for packs not yet written, all sessions together: each costs
+ * memory until its pack is sent or dropped. Far above any folder a person drops.
+ */
+export const PACK_FILES_LIMIT = 200_000;
+export const PACK_PATHS_LIMIT = 64 * 1024 * 1024;
 
 /**
  * Checks a file's path inside a pack as a request gives it: names joined by "/", relative, every
@@ -60,6 +66,9 @@ interface Session {
   readonly abort: AbortController;
   uploads: number;
   touched: number;
+  /** Bytes of the paths taken; with their number, counted against the limits until released. */
+  pathBytes: number;
+  released: boolean;
 }
 
 export interface PackSessions {
@@ -82,12 +91,22 @@ interface JobSteps {
 
 export function createPackSessions(
   node: NodeContext,
-  options: { idleMs?: number; sweepMs?: number; now?: () => number } = {},
+  options: {
+    idleMs?: number;
+    sweepMs?: number;
+    now?: () => number;
+    fileLimit?: number;
+    pathsLimit?: number;
+  } = {},
 ): PackSessions {
   const messages = messagesOf(node);
   const { staging } = messages;
   const now = options.now ?? Date.now;
   const idleMs = options.idleMs ?? PACK_IDLE_MS;
+  const fileLimit = options.fileLimit ?? PACK_FILES_LIMIT;
+  const pathsLimit = options.pathsLimit ?? PACK_PATHS_LIMIT;
+  /** What every session not yet released holds, finished ones waiting to be written included. */
+  const held = { files: 0, pathBytes: 0 };
   const sessions = new Map<string, Session>();
 
   function find(sessionId: unknown): Session {
@@ -99,10 +118,19 @@ export function createPackSessions(
     return session;
   }
 
+  /** Removes a session's files and gives back what they counted for; once, however the session ends. */
+  function release(session: Session): void {
+    staging.remove(session.folder);
+    if (session.released) return;
+    session.released = true;
+    held.files -= session.paths.size;
+    held.pathBytes -= session.pathBytes;
+  }
+
   function drop(session: Session): void {
     sessions.delete(session.id);
     session.abort.abort();
-    staging.remove(session.folder);
+    release(session);
   }
 
   const sweeper = setInterval(() => {
@@ -181,6 +209,8 @@ export function createPackSessions(
         abort: new AbortController(),
         uploads: 0,
         touched: now(),
+        pathBytes: 0,
+        released: false,
       });
       return id;
     },
@@ -189,7 +219,17 @@ export function createPackSessions(
       const session = find(sessionId);
       const path = checkPackPath(relativePath);
       if (session.paths.has(path)) throw new Refusal('conflict', `The pack already holds a file at ${path}`);
+      const bytes = Buffer.byteLength(path, 'utf8');
+      if (held.files >= fileLimit || held.pathBytes + bytes > pathsLimit) {
+        throw new Refusal(
+          'conflict',
+          `Too many files are waiting in packs being created (at most ${fileLimit}, with paths of at most ${pathsLimit} bytes in all); send or cancel a pack first`,
+        );
+      }
       session.paths.add(path);
+      session.pathBytes += bytes;
+      held.files++;
+      held.pathBytes += bytes;
       session.uploads++;
       const target = join(session.folder, String(session.paths.size).padStart(6, '0'));
       try {
@@ -201,7 +241,13 @@ export function createPackSessions(
         });
         session.files.push({ path, staged });
       } catch (error) {
-        session.paths.delete(path);
+        // A session dropped meanwhile has given back its whole count already.
+        if (!session.released) {
+          session.paths.delete(path);
+          session.pathBytes -= bytes;
+          held.files--;
+          held.pathBytes -= bytes;
+        }
         if (session.abort.signal.aborted) throw new Refusal('conflict', 'The pack session has ended');
         throw error;
       } finally {
@@ -216,15 +262,15 @@ export function createPackSessions(
       if (session.files.length === 0) throw new Refusal('invalid', 'The pack has no files');
       // From here the session belongs to the send; its files go when the send ends, however it ends.
       sessions.delete(session.id);
-      const release = () => staging.remove(session.folder);
+      const done = () => release(session);
       if (!background) {
         try {
           return { key: await send(session, { progress: () => undefined }) };
         } finally {
-          release();
+          done();
         }
       }
-      const command = submitOrDiscard(node, release)(
+      const command = submitOrDiscard(node, done)(
         {
           type: 'CREATE_PACK',
           identityKey: session.outgoing.authorKey,
@@ -236,10 +282,10 @@ export function createPackSessions(
             try {
               return await send(session, control);
             } finally {
-              release();
+              done();
             }
           },
-          discard: release,
+          discard: done,
         },
       );
       return { commandId: command.id, sentTimestamp: command.sentTimestamp };

@@ -318,3 +318,31 @@ describe('open pack sessions', () => {
     }
   });
 });
+
+describe('files waiting in packs', () => {
+  const file = (text = 'x') => Readable.from([Buffer.from(text)]);
+
+  it('are bounded in number and path bytes across sessions, and a sent or cancelled pack makes room', async () => {
+    const packs = createPackSessions(service.node.context, { fileLimit: 3, pathsLimit: 40 });
+    const one = packs.begin(contacts.identity.key, contacts.peer.key, 'one.pack');
+    const two = packs.begin(contacts.identity.key, contacts.peer.key, 'two.pack');
+    await packs.addFile(one, 'a.txt', file());
+    await packs.addFile(two, 'b.txt', file());
+    await expect(packs.addFile(two, `${'p'.repeat(31)}.txt`, file())).rejects.toThrow(
+      'paths of at most 40 bytes in all',
+    );
+    await packs.addFile(two, 'c.txt', file());
+    await expect(packs.addFile(one, 'd.txt', file())).rejects.toThrow('Too many files are waiting');
+    // The refused ones staged nothing.
+    expect(staged()).toHaveLength(3);
+
+    packs.cancel(two);
+    await packs.addFile(one, 'd.txt', file());
+    await packs.addFile(one, 'e.txt', file());
+    await packs.finish(one, false);
+    const three = packs.begin(contacts.identity.key, contacts.peer.key, 'three.pack');
+    for (const path of ['f.txt', 'g.txt', 'h.txt']) await packs.addFile(three, path, file());
+    packs.cancel(three);
+    expect(staged()).toEqual([]);
+  });
+});
