@@ -65,6 +65,8 @@ interface Session {
   /** Aborted by a cancel or an expiry, which ends the uploads in flight. */
   readonly abort: AbortController;
   uploads: number;
+  /** Uploads begun so far, which numbers their files: a number is never used twice. */
+  begun: number;
   touched: number;
   /** Bytes of the paths taken; with their number, counted against the limits until released. */
   pathBytes: number;
@@ -208,6 +210,7 @@ export function createPackSessions(
         paths: new Set(),
         abort: new AbortController(),
         uploads: 0,
+        begun: 0,
         touched: now(),
         pathBytes: 0,
         released: false,
@@ -231,7 +234,7 @@ export function createPackSessions(
       held.files++;
       held.pathBytes += bytes;
       session.uploads++;
-      const target = join(session.folder, String(session.paths.size).padStart(6, '0'));
+      const target = join(session.folder, String(++session.begun).padStart(6, '0'));
       try {
         const staged = await receiveUpload(staging, body, target, {
           signal: session.abort.signal,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, posix, win32 } from 'node:path';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ActiveCommand as Command } from '../../../app/corvelin-api';
@@ -344,5 +344,25 @@ describe('files waiting in packs', () => {
     for (const path of ['f.txt', 'g.txt', 'h.txt']) await packs.addFile(three, path, file());
     packs.cancel(three);
     expect(staged()).toEqual([]);
+  });
+});
+
+describe('uploads of one session side by side', () => {
+  it('keep every file whole when one of them is cut off while another is done', async () => {
+    const packs = createPackSessions(service.node.context);
+    const sessionId = packs.begin(contacts.identity.key, contacts.peer.key, 'side.pack');
+    const cut = new PassThrough();
+    const first = packs.addFile(sessionId, 'cut.bin', cut);
+    cut.write(randomBytes(1000));
+    await packs.addFile(sessionId, 'kept.txt', Readable.from([Buffer.from('kept')]));
+    cut.destroy(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }));
+    await expect(first).rejects.toThrow('The upload ended before the whole file arrived');
+    await packs.addFile(sessionId, 'later.txt', Readable.from([Buffer.from('later')]));
+    const { key } = await packs.finish(sessionId, false);
+    const entries = await readZip(await contentOf(String(key)));
+    expect(Object.fromEntries([...entries].map(([name, bytes]) => [name, bytes.toString()]))).toEqual({
+      'kept.txt': 'kept',
+      'later.txt': 'later',
+    });
   });
 });
