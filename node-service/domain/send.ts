@@ -3,6 +3,7 @@ import type { NodeContext } from '../context';
 import type { ReceiveOptions, Staged, Staging } from '../store/staging';
 import { type CommandRunner, commandsOf } from './commands';
 import { messagesOf } from './messages';
+import { perNode } from './per-node';
 import { Refusal } from './refusal';
 
 export interface SendAnswer {
@@ -10,6 +11,13 @@ export interface SendAnswer {
   commandId?: string;
   sentTimestamp?: number;
 }
+
+/**
+ * Bytes of texts held in memory while their SEND_TEXT commands wait: the answer comes at once, so
+ * without a bound a page could queue texts faster than they are stored until the node runs out of memory.
+ */
+export const QUEUED_TEXT_LIMIT = 64 * 1024 * 1024;
+const queuedText = perNode(() => ({ bytes: 0 }));
 
 // How a body that stopped short shows: the client went away or the connection broke.
 const CUT_OFF = new Set(['ECONNRESET', 'ERR_STREAM_PREMATURE_CLOSE', 'ECONNABORTED']);
@@ -75,14 +83,27 @@ export async function sendText(
   const messages = messagesOf(node);
   const outgoing = messages.prepareText(identityKey, peerKey, text);
   if (!background) return { key: await messages.store(outgoing) };
-  const command = commandsOf(node).submit(
+  const queued = queuedText(node);
+  const size = outgoing.content.length;
+  if (queued.bytes + size > QUEUED_TEXT_LIMIT) {
+    throw new Refusal('busy', 'Too many texts are waiting to be stored; try again once they are sent');
+  }
+  queued.bytes += size;
+  const settle = () => {
+    queued.bytes -= size;
+  };
+  const command = submitOrDiscard(node, settle)(
     { type: 'SEND_TEXT', identityKey: outgoing.authorKey, peerKey: outgoing.recipientKey, text },
     {
       async run(control) {
-        control.progress(10, 'Storing text...');
-        const key = await messages.store(outgoing, control);
-        return key;
+        try {
+          control.progress(10, 'Storing text...');
+          return await messages.store(outgoing, control);
+        } finally {
+          settle();
+        }
       },
+      discard: settle,
     },
   );
   return { commandId: command.id, sentTimestamp: command.sentTimestamp };
