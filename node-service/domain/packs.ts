@@ -149,6 +149,9 @@ export function createPackSessions(
   /** Writes the zip of the session's files to a staged file, reporting progress by content bytes. */
   async function writePack(session: Session, steps: JobSteps): Promise<Staged> {
     const zip = new yazl.ZipFile();
+    // The zip reports a file it cannot read neither on its output nor at all (the error would end the
+    // process): passed on to the output, it fails the pack instead of leaving the write waiting forever.
+    const fail = (error: Error) => (zip.outputStream as Readable).destroy(error);
     const total = session.files.reduce((sum, file) => sum + file.staged.size, 0);
     const opened: ReadStream[] = [];
     let done = 0;
@@ -158,6 +161,7 @@ export function createPackSessions(
       zip.addReadStreamLazy(file.path, { size: file.staged.size, compress: false, mtime }, (callback) => {
         const stream = createReadStream(file.staged.path);
         opened.push(stream);
+        stream.once('error', fail);
         stream.on('data', (chunk) => {
           done += chunk.length;
           if (total > 0) steps.progress((done * 99) / total, `Packing ${session.outgoing.name}...`);
@@ -165,6 +169,7 @@ export function createPackSessions(
         callback(null, stream);
       });
     }
+    zip.once('error', fail);
     zip.end();
     try {
       return await staging.receive(zip.outputStream as Readable, staging.newPath(), {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, posix, win32 } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -364,5 +364,18 @@ describe('uploads of one session side by side', () => {
       'kept.txt': 'kept',
       'later.txt': 'later',
     });
+  });
+});
+
+describe('a pack whose staged file cannot be read', () => {
+  it('fails with nothing left behind instead of waiting forever', async () => {
+    const packs = createPackSessions(service.node.context);
+    const count = await messageCount();
+    const sessionId = packs.begin(contacts.identity.key, contacts.peer.key, 'lost.pack');
+    await packs.addFile(sessionId, 'a.txt', Readable.from([Buffer.from('gone before the pack is written')]));
+    for (const path of staged()) rmSync(join(service.dataDir, path));
+    await expect(packs.finish(sessionId, false)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(staged()).toEqual([]);
+    expect(await messageCount()).toBe(count);
   });
 });
