@@ -39,10 +39,20 @@ export const PUSH_PATH = '/api/notify';
 /** How long a request's headers may take, and a body may go without a byte, before it is dropped. */
 export const READ_TIMEOUT_MS = 10_000;
 
-const CLIENT_ERROR_STATUS: Record<string, string> = {
-  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
-  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+const CLIENT_ERROR: Record<string, { status: string; error: string }> = {
+  HPE_HEADER_OVERFLOW: {
+    status: '431 Request Header Fields Too Large',
+    error: 'The request address and headers are too large',
+  },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: '408 Request Timeout', error: 'The request took too long to arrive' },
 };
+const MALFORMED = { status: '400 Bad Request', error: 'Malformed HTTP request' };
+
+/**
+ * Room for the longest names the interface takes, sent as the pages send them: a pack path of
+ * PACK_PATH_LIMIT bytes percent-encoded (three characters a byte) in the query and again in a header.
+ */
+export const MAX_HEADER_BYTES = 64 * 1024;
 
 /** The address a browser on this machine uses for a node bound to `host`. */
 export function pageUrl(host: string, port: number): string {
@@ -106,6 +116,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     {
       headersTimeout: readTimeoutMs,
       requestTimeout: 0,
+      maxHeaderSize: MAX_HEADER_BYTES,
       connectionsCheckingInterval: Math.min(1000, readTimeoutMs / 4),
     },
     (req, res) => {
@@ -172,9 +183,17 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     hub.accept(req, socket, head);
   });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? '400 Bad Request';
-    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    else socket.destroy();
+    const { status, error: reason } = CLIENT_ERROR[error.code ?? ''] ?? MALFORMED;
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    // Answered like every other refusal, so a page reads the reason rather than an empty body.
+    const body = JSON.stringify({ ok: false, error: reason });
+    socket.end(
+      `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Cache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
   });
 
   const port = (server.address() as AddressInfo).port;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { ActiveCommand, ActiveCommandStatus, ActiveCommandType } from '../../app/corvelin-api';
 import type { NodeContext } from '../context';
 import { perNode } from './per-node';
-import { Refusal } from './refusal';
+import { DISK_FULL, isDiskFull, Refusal } from './refusal';
 
 /** What a job sees while it runs: its cancel signal and a way to report honest progress. */
 export interface JobControl {
@@ -187,8 +187,10 @@ export function createCommandRunner(
     } catch (error) {
       if (entry.abort.signal.aborted) finish(entry, 'CANCELLED', { statusMessage: 'Cancelled.' });
       else {
-        const message = error instanceof Refusal ? error.message : 'The command failed on this node';
-        if (!(error instanceof Refusal)) node.log.error(`Command ${command.type} failed`, error);
+        const known = error instanceof Refusal || isDiskFull(error);
+        if (!known) node.log.error(`Command ${command.type} failed`, error);
+        const message =
+          error instanceof Refusal ? error.message : known ? DISK_FULL : 'The command failed on this node';
         finish(entry, 'FAILED', { error: message, statusMessage: 'Failed.' });
       }
     }

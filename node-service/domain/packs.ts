@@ -5,17 +5,24 @@ import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { NodeContext } from '../context';
 import type { Staged } from '../store/staging';
-import { commandsOf } from './commands';
 import { messagesOf, type OutgoingFile } from './messages';
 import { perNode } from './per-node';
 import { Refusal } from './refusal';
-import { receiveUpload, type SendAnswer } from './send';
+import { receiveUpload, type SendAnswer, submitOrDiscard } from './send';
 
 /** A session neither finished nor cancelled is removed this long after its last upload. */
 export const PACK_IDLE_MS = 30 * 60 * 1000;
 const SWEEP_MS = 60 * 1000;
 // Zip names hold at most 65,535 bytes; no real folder tree comes near this.
 export const PACK_PATH_LIMIT = 4096;
+/** Sessions open at once; a page runs one per pack it is sending, and abandoned ones wait for the sweep. */
+export const PACK_SESSION_LIMIT = 64;
+/**
+ * Files, and bytes of their paths, held for packs not yet written, all sessions together: each costs
+ * memory until its pack is sent or dropped. Far above any folder a person drops.
+ */
+export const PACK_FILES_LIMIT = 200_000;
+export const PACK_PATHS_LIMIT = 64 * 1024 * 1024;
 
 /**
  * Checks a file's path inside a pack as a request gives it: names joined by "/", relative, every
@@ -58,7 +65,12 @@ interface Session {
   /** Aborted by a cancel or an expiry, which ends the uploads in flight. */
   readonly abort: AbortController;
   uploads: number;
+  /** Uploads begun so far, which numbers their files: a number is never used twice. */
+  begun: number;
   touched: number;
+  /** Bytes of the paths taken; with their number, counted against the limits until released. */
+  pathBytes: number;
+  released: boolean;
 }
 
 export interface PackSessions {
@@ -81,12 +93,22 @@ interface JobSteps {
 
 export function createPackSessions(
   node: NodeContext,
-  options: { idleMs?: number; sweepMs?: number; now?: () => number } = {},
+  options: {
+    idleMs?: number;
+    sweepMs?: number;
+    now?: () => number;
+    fileLimit?: number;
+    pathsLimit?: number;
+  } = {},
 ): PackSessions {
   const messages = messagesOf(node);
   const { staging } = messages;
   const now = options.now ?? Date.now;
   const idleMs = options.idleMs ?? PACK_IDLE_MS;
+  const fileLimit = options.fileLimit ?? PACK_FILES_LIMIT;
+  const pathsLimit = options.pathsLimit ?? PACK_PATHS_LIMIT;
+  /** What every session not yet released holds, finished ones waiting to be written included. */
+  const held = { files: 0, pathBytes: 0 };
   const sessions = new Map<string, Session>();
 
   function find(sessionId: unknown): Session {
@@ -98,10 +120,19 @@ export function createPackSessions(
     return session;
   }
 
+  /** Removes a session's files and gives back what they counted for; once, however the session ends. */
+  function release(session: Session): void {
+    staging.remove(session.folder);
+    if (session.released) return;
+    session.released = true;
+    held.files -= session.paths.size;
+    held.pathBytes -= session.pathBytes;
+  }
+
   function drop(session: Session): void {
     sessions.delete(session.id);
     session.abort.abort();
-    staging.remove(session.folder);
+    release(session);
   }
 
   const sweeper = setInterval(() => {
@@ -118,6 +149,9 @@ export function createPackSessions(
   /** Writes the zip of the session's files to a staged file, reporting progress by content bytes. */
   async function writePack(session: Session, steps: JobSteps): Promise<Staged> {
     const zip = new yazl.ZipFile();
+    // The zip reports a file it cannot read neither on its output nor at all (the error would end the
+    // process): passed on to the output, it fails the pack instead of leaving the write waiting forever.
+    const fail = (error: Error) => (zip.outputStream as Readable).destroy(error);
     const total = session.files.reduce((sum, file) => sum + file.staged.size, 0);
     const opened: ReadStream[] = [];
     let done = 0;
@@ -127,6 +161,7 @@ export function createPackSessions(
       zip.addReadStreamLazy(file.path, { size: file.staged.size, compress: false, mtime }, (callback) => {
         const stream = createReadStream(file.staged.path);
         opened.push(stream);
+        stream.once('error', fail);
         stream.on('data', (chunk) => {
           done += chunk.length;
           if (total > 0) steps.progress((done * 99) / total, `Packing ${session.outgoing.name}...`);
@@ -134,6 +169,7 @@ export function createPackSessions(
         callback(null, stream);
       });
     }
+    zip.once('error', fail);
     zip.end();
     try {
       return await staging.receive(zip.outputStream as Readable, staging.newPath(), {
@@ -164,6 +200,12 @@ export function createPackSessions(
         throw new Refusal('invalid', 'Missing pack name');
       }
       const outgoing = messages.prepareFile(identityKey, peerKey, packName);
+      if (sessions.size >= PACK_SESSION_LIMIT) {
+        throw new Refusal(
+          'conflict',
+          `Too many packs are being created at once (at most ${PACK_SESSION_LIMIT}); finish or cancel one first`,
+        );
+      }
       const id = randomBytes(16).toString('base64url');
       sessions.set(id, {
         id,
@@ -173,7 +215,10 @@ export function createPackSessions(
         paths: new Set(),
         abort: new AbortController(),
         uploads: 0,
+        begun: 0,
         touched: now(),
+        pathBytes: 0,
+        released: false,
       });
       return id;
     },
@@ -182,9 +227,19 @@ export function createPackSessions(
       const session = find(sessionId);
       const path = checkPackPath(relativePath);
       if (session.paths.has(path)) throw new Refusal('conflict', `The pack already holds a file at ${path}`);
+      const bytes = Buffer.byteLength(path, 'utf8');
+      if (held.files >= fileLimit || held.pathBytes + bytes > pathsLimit) {
+        throw new Refusal(
+          'conflict',
+          `Too many files are waiting in packs being created (at most ${fileLimit}, with paths of at most ${pathsLimit} bytes in all); send or cancel a pack first`,
+        );
+      }
       session.paths.add(path);
+      session.pathBytes += bytes;
+      held.files++;
+      held.pathBytes += bytes;
       session.uploads++;
-      const target = join(session.folder, String(session.paths.size).padStart(6, '0'));
+      const target = join(session.folder, String(++session.begun).padStart(6, '0'));
       try {
         const staged = await receiveUpload(staging, body, target, {
           signal: session.abort.signal,
@@ -194,7 +249,13 @@ export function createPackSessions(
         });
         session.files.push({ path, staged });
       } catch (error) {
-        session.paths.delete(path);
+        // A session dropped meanwhile has given back its whole count already.
+        if (!session.released) {
+          session.paths.delete(path);
+          session.pathBytes -= bytes;
+          held.files--;
+          held.pathBytes -= bytes;
+        }
         if (session.abort.signal.aborted) throw new Refusal('conflict', 'The pack session has ended');
         throw error;
       } finally {
@@ -209,15 +270,15 @@ export function createPackSessions(
       if (session.files.length === 0) throw new Refusal('invalid', 'The pack has no files');
       // From here the session belongs to the send; its files go when the send ends, however it ends.
       sessions.delete(session.id);
-      const release = () => staging.remove(session.folder);
+      const done = () => release(session);
       if (!background) {
         try {
           return { key: await send(session, { progress: () => undefined }) };
         } finally {
-          release();
+          done();
         }
       }
-      const command = commandsOf(node).submit(
+      const command = submitOrDiscard(node, done)(
         {
           type: 'CREATE_PACK',
           identityKey: session.outgoing.authorKey,
@@ -229,10 +290,10 @@ export function createPackSessions(
             try {
               return await send(session, control);
             } finally {
-              release();
+              done();
             }
           },
-          discard: release,
+          discard: done,
         },
       );
       return { commandId: command.id, sentTimestamp: command.sentTimestamp };

@@ -15,7 +15,7 @@ import {
   verify,
 } from './portable-format';
 import { Refusal } from './refusal';
-import { receiveUpload, shielded } from './send';
+import { receiveUpload } from './send';
 
 // Portable message files between this node's store and the outside: export, and import checked whole
 // before anything is written. The format itself is in portable-format.ts.
@@ -132,7 +132,7 @@ export async function importPortable(
   const messages = messagesOf(node);
   const { staging } = messages;
   const check = new IncomingCheck(limit);
-  const staged = await receiveUpload(staging, shielded(body), staging.newPath(), {
+  const staged = await receiveUpload(staging, body, staging.newPath(), {
     onChunk: (chunk) => check.see(chunk),
   });
   const parts: string[] = [];

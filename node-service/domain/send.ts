@@ -1,8 +1,9 @@
 import { PassThrough, type Readable } from 'node:stream';
 import type { NodeContext } from '../context';
 import type { ReceiveOptions, Staged, Staging } from '../store/staging';
-import { commandsOf } from './commands';
+import { type CommandRunner, commandsOf } from './commands';
 import { messagesOf } from './messages';
+import { perNode } from './per-node';
 import { Refusal } from './refusal';
 
 export interface SendAnswer {
@@ -10,6 +11,13 @@ export interface SendAnswer {
   commandId?: string;
   sentTimestamp?: number;
 }
+
+/**
+ * Bytes of texts held in memory while their SEND_TEXT commands wait: the answer comes at once, so
+ * without a bound a page could queue texts faster than they are stored until the node runs out of memory.
+ */
+export const QUEUED_TEXT_LIMIT = 64 * 1024 * 1024;
+const queuedText = perNode(() => ({ bytes: 0 }));
 
 // How a body that stopped short shows: the client went away or the connection broke.
 const CUT_OFF = new Set(['ECONNRESET', 'ERR_STREAM_PREMATURE_CLOSE', 'ECONNABORTED']);
@@ -26,7 +34,11 @@ export function shielded(body: Readable): Readable {
   return pass;
 }
 
-/** Stages an upload; a body cut off before its end is a refusal, its partial file already gone. */
+/**
+ * Stages an upload; a body cut off before its end is a refusal, its partial file already gone. The
+ * request itself outlives a failure midway, so the answer reaches the client and its connection stays
+ * usable.
+ */
 export async function receiveUpload(
   staging: Staging,
   body: Readable,
@@ -34,7 +46,7 @@ export async function receiveUpload(
   options: ReceiveOptions = {},
 ): Promise<Staged> {
   try {
-    return await staging.receive(body, path, options);
+    return await staging.receive(shielded(body), path, options);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (!options.signal?.aborted && code !== undefined && CUT_OFF.has(code)) {
@@ -42,6 +54,18 @@ export async function receiveUpload(
     }
     throw error;
   }
+}
+
+/** Submits a command; when it cannot even be recorded, what was staged for it goes at once. */
+export function submitOrDiscard(node: NodeContext, discard: () => void): CommandRunner['submit'] {
+  return (request, job) => {
+    try {
+      return commandsOf(node).submit(request, job);
+    } catch (error) {
+      discard();
+      throw error;
+    }
+  };
 }
 
 /**
@@ -59,14 +83,27 @@ export async function sendText(
   const messages = messagesOf(node);
   const outgoing = messages.prepareText(identityKey, peerKey, text);
   if (!background) return { key: await messages.store(outgoing) };
-  const command = commandsOf(node).submit(
+  const queued = queuedText(node);
+  const size = outgoing.content.length;
+  if (queued.bytes + size > QUEUED_TEXT_LIMIT) {
+    throw new Refusal('busy', 'Too many texts are waiting to be stored; try again once they are sent');
+  }
+  queued.bytes += size;
+  const settle = () => {
+    queued.bytes -= size;
+  };
+  const command = submitOrDiscard(node, settle)(
     { type: 'SEND_TEXT', identityKey: outgoing.authorKey, peerKey: outgoing.recipientKey, text },
     {
       async run(control) {
-        control.progress(10, 'Storing text...');
-        const key = await messages.store(outgoing, control);
-        return key;
+        try {
+          control.progress(10, 'Storing text...');
+          return await messages.store(outgoing, control);
+        } finally {
+          settle();
+        }
       },
+      discard: settle,
     },
   );
   return { commandId: command.id, sentTimestamp: command.sentTimestamp };
@@ -96,7 +133,8 @@ export async function sendFile(
       messages.staging.remove(staged.path);
     }
   }
-  const command = commandsOf(node).submit(
+  const discard = () => messages.staging.remove(staged.path);
+  const command = submitOrDiscard(node, discard)(
     {
       type: 'SEND_FILE',
       identityKey: outgoing.authorKey,
@@ -113,7 +151,7 @@ export async function sendFile(
           messages.staging.remove(staged.path);
         }
       },
-      discard: () => messages.staging.remove(staged.path),
+      discard,
     },
   );
   return { commandId: command.id, sentTimestamp: command.sentTimestamp };

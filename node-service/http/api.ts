@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../context';
+import { DISK_FULL, isDiskFull } from '../domain/refusal';
 import {
   type ApiRequest,
   Download,
@@ -201,6 +202,9 @@ export async function handleApi(
     if (error instanceof HttpError) {
       if (reader.refused) res.setHeader('Connection', 'close');
       sendJson(res, error.status, { ok: false, error: error.message });
+    } else if (isDiskFull(error)) {
+      log.warn(`${req.method} ${rawPath} refused: the disk is full`);
+      sendJson(res, 507, { ok: false, error: DISK_FULL });
     } else {
       log.error(`Internal error in ${req.method} ${rawPath}`, error);
       sendJson(res, 500, { ok: false, error: 'Internal error' });

@@ -6,6 +6,7 @@ const STATUS: Record<Refusal['kind'], number> = {
   'not-found': 404,
   conflict: 409,
   'too-large': 413,
+  busy: 503,
 };
 
 /** Runs a domain call, turning its refusals into answers with their status. */

@@ -5,6 +5,7 @@ import { contentDisposition, parseQuery } from '../../../node-service/http/api';
 import { requireInt } from '../../../node-service/http/query';
 import { Download, HttpError } from '../../../node-service/http/router';
 import type { RouteModule } from '../../../node-service/http/routes/index';
+import { MAX_HEADER_BYTES } from '../../../node-service/server';
 import { CORPORA_DIR } from '../../helpers/paths';
 import { rawRequest, startTestService, type TestService } from './fixture';
 
@@ -71,6 +72,12 @@ describe('bad input', () => {
     { name: 'store key missing', path: '/api/store?key=', status: 400, error: /Missing parameter: key/ },
     { name: 'store key too long', path: `/api/store?key=${'k'.repeat(257)}`, status: 400, error: /256/ },
     { name: 'handler refusal', path: '/api/probe/refuse', status: 409, error: /^Already there$/ },
+    {
+      name: 'an address past the header limit',
+      path: `/api/probe/echo?x=${'y'.repeat(MAX_HEADER_BYTES)}`,
+      status: 431,
+      error: /too large/,
+    },
   ];
   it.each(cases)('$name answers $status with ok false', async ({ method, path, body, status, error }) => {
     const res = await rawRequest(service.node.port, { method, path, body });

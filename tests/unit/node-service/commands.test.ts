@@ -5,7 +5,8 @@ import WebSocket from 'ws';
 import type { ActiveCommand as Command } from '../../../app/corvelin-api';
 import { commandsOf, type Job } from '../../../node-service/domain/commands';
 import { CONTENT_DIR } from '../../../node-service/domain/content';
-import { messagesOf } from '../../../node-service/domain/messages';
+import { messagesOf, TEXT_LIMIT } from '../../../node-service/domain/messages';
+import { QUEUED_TEXT_LIMIT } from '../../../node-service/domain/send';
 import { callApi, makeContacts, startTestService, type TestService, waitFor } from './fixture';
 
 let service: TestService;
@@ -113,6 +114,31 @@ describe('a text sent in the background', () => {
     expect(sent.json).toEqual({ ok: false, error: 'Unknown recipient' });
     expect((await callApi(service.node, '/api/commands/active')).json.commands).toEqual([]);
   });
+
+  it('holds texts waiting to be stored only up to a bound; a cancel or a stored text makes room', async () => {
+    const held = gate();
+    const blocking = runner().submit({ type: 'SEND_TEXT', identityKey: 'i', peerKey: 'p' }, held.job);
+    await held.started;
+    const longest = 'x'.repeat(TEXT_LIMIT);
+    const queued: string[] = [];
+    for (let bytes = 0; bytes + TEXT_LIMIT <= QUEUED_TEXT_LIMIT; bytes += TEXT_LIMIT) {
+      const sent = await sendAsync(longest);
+      expect(sent.json.ok).toBe(true);
+      queued.push(String(sent.json.commandId));
+    }
+    const over = await sendAsync(longest);
+    expect([over.status, over.json.ok]).toEqual([503, false]);
+    expect(String(over.json.error)).toContain('Too many texts are waiting');
+
+    await callApi(service.node, `/api/command/cancel?commandId=${queued.shift()}`);
+    const room = await sendAsync(longest);
+    expect(room.json.ok).toBe(true);
+    queued.push(String(room.json.commandId));
+    held.release();
+    await runner().settled(blocking.id);
+    for (const id of queued) expect((await runner().settled(id)).status).toBe('COMPLETED');
+    expect((await sendAsync(longest)).json.ok).toBe(true);
+  }, 30_000);
 });
 
 describe('cancelling', () => {

@@ -2,6 +2,7 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RouteModule } from '../../../node-service/http/routes/index';
+import { MAX_HEADER_BYTES } from '../../../node-service/server';
 import { startTestService, type TestService, waitFor } from './fixture';
 
 const READ_TIMEOUT_MS = 400;
@@ -69,7 +70,7 @@ describe('malformed requests', () => {
 
   it('answers headers over the limit with 431', async () => {
     const conn = await open();
-    conn.socket.write(`GET / HTTP/1.1\r\n${host()}X-Filler: ${'a'.repeat(20 * 1024)}\r\n\r\n`);
+    conn.socket.write(`GET / HTTP/1.1\r\n${host()}X-Filler: ${'a'.repeat(MAX_HEADER_BYTES)}\r\n\r\n`);
     await waitFor(() => (conn.closed() ? true : undefined));
     expect(statusOf(conn.received())).toBe(431);
   });

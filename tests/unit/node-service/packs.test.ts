@@ -1,12 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, posix, win32 } from 'node:path';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ActiveCommand as Command } from '../../../app/corvelin-api';
 import { commandsOf, type Job } from '../../../node-service/domain/commands';
-import { createPackSessions } from '../../../node-service/domain/packs';
+import {
+  createPackSessions,
+  PACK_PATH_LIMIT,
+  PACK_SESSION_LIMIT,
+  packsOf,
+} from '../../../node-service/domain/packs';
 import { CORPORA_DIR } from '../../helpers/paths';
 import { callApi, makeContacts, startTestService, type TestService, waitFor } from './fixture';
 import { dataFiles, readZip } from './uploads';
@@ -151,6 +156,20 @@ describe('a pack session', () => {
     await post('/api/pack/create/cancel', { sessionId });
   });
 
+  it('takes a path of up to the limit in any script, sent in the query and again in the header', async () => {
+    const sessionId = await begin();
+    // Three bytes a character, nine once percent-encoded: the longest a path gets on the wire.
+    const longest = `${'写'.repeat(Math.floor((PACK_PATH_LIMIT - 6) / 3))}/a.txt`;
+    expect((await put(sessionId, longest, Buffer.from('deep'))).json).toEqual({ ok: true });
+    const over = await put(sessionId, `${'写'.repeat(Math.ceil(PACK_PATH_LIMIT / 3))}.txt`, Buffer.from('x'));
+    expect(over.json).toEqual({
+      ok: false,
+      error: `Refused file path: it is longer than ${PACK_PATH_LIMIT} bytes`,
+    });
+    const finished = await post('/api/pack/create/finish', { sessionId });
+    expect([...(await readZip(await contentOf(String(finished.json.key)))).keys()]).toEqual([longest]);
+  });
+
   it('cannot be written outside the pack by any path of the traversal corpus', async () => {
     const corpus = JSON.parse(readFileSync(join(CORPORA_DIR, 'path-traversal.json'), 'utf8')) as string[];
     const sessionId = await begin('corpus.pack');
@@ -276,5 +295,87 @@ describe('an abandoned pack session', () => {
     await waitFor(() => (packs.open() === 0 ? true : undefined));
     expect(staged()).toEqual([]);
     await expect(packs.finish(sessionId, false)).rejects.toThrow('Unknown pack session');
+  });
+});
+
+describe('open pack sessions', () => {
+  it('are bounded: past the limit a begin is refused and stages nothing, and a cancel makes room', async () => {
+    const room = PACK_SESSION_LIMIT - packsOf(service.node.context).open();
+    const opened = await Promise.all(Array.from({ length: room }, () => begin()));
+    const folders = () => readdirSync(join(service.dataDir, 'staging')).length;
+    const before = folders();
+    const over = await callApi(
+      service.node,
+      `/api/pack/create/begin?${q({ identityKey: contacts.identity.key, peerKey: contacts.peer.key, name: 'one.too.many' })}`,
+      { method: 'PUT' },
+    );
+    expect(over.status).toBe(409);
+    expect(over.json).toEqual({ ok: false, error: expect.stringContaining(`at most ${PACK_SESSION_LIMIT}`) });
+    expect(folders()).toBe(before);
+    await post('/api/pack/create/cancel', { sessionId: String(opened[0]) });
+    for (const sessionId of [...opened.slice(1), await begin()]) {
+      expect((await post('/api/pack/create/cancel', { sessionId })).json.ok).toBe(true);
+    }
+  });
+});
+
+describe('files waiting in packs', () => {
+  const file = (text = 'x') => Readable.from([Buffer.from(text)]);
+
+  it('are bounded in number and path bytes across sessions, and a sent or cancelled pack makes room', async () => {
+    const packs = createPackSessions(service.node.context, { fileLimit: 3, pathsLimit: 40 });
+    const one = packs.begin(contacts.identity.key, contacts.peer.key, 'one.pack');
+    const two = packs.begin(contacts.identity.key, contacts.peer.key, 'two.pack');
+    await packs.addFile(one, 'a.txt', file());
+    await packs.addFile(two, 'b.txt', file());
+    await expect(packs.addFile(two, `${'p'.repeat(31)}.txt`, file())).rejects.toThrow(
+      'paths of at most 40 bytes in all',
+    );
+    await packs.addFile(two, 'c.txt', file());
+    await expect(packs.addFile(one, 'd.txt', file())).rejects.toThrow('Too many files are waiting');
+    // The refused ones staged nothing.
+    expect(staged()).toHaveLength(3);
+
+    packs.cancel(two);
+    await packs.addFile(one, 'd.txt', file());
+    await packs.addFile(one, 'e.txt', file());
+    await packs.finish(one, false);
+    const three = packs.begin(contacts.identity.key, contacts.peer.key, 'three.pack');
+    for (const path of ['f.txt', 'g.txt', 'h.txt']) await packs.addFile(three, path, file());
+    packs.cancel(three);
+    expect(staged()).toEqual([]);
+  });
+});
+
+describe('uploads of one session side by side', () => {
+  it('keep every file whole when one of them is cut off while another is done', async () => {
+    const packs = createPackSessions(service.node.context);
+    const sessionId = packs.begin(contacts.identity.key, contacts.peer.key, 'side.pack');
+    const cut = new PassThrough();
+    const first = packs.addFile(sessionId, 'cut.bin', cut);
+    cut.write(randomBytes(1000));
+    await packs.addFile(sessionId, 'kept.txt', Readable.from([Buffer.from('kept')]));
+    cut.destroy(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }));
+    await expect(first).rejects.toThrow('The upload ended before the whole file arrived');
+    await packs.addFile(sessionId, 'later.txt', Readable.from([Buffer.from('later')]));
+    const { key } = await packs.finish(sessionId, false);
+    const entries = await readZip(await contentOf(String(key)));
+    expect(Object.fromEntries([...entries].map(([name, bytes]) => [name, bytes.toString()]))).toEqual({
+      'kept.txt': 'kept',
+      'later.txt': 'later',
+    });
+  });
+});
+
+describe('a pack whose staged file cannot be read', () => {
+  it('fails with nothing left behind instead of waiting forever', async () => {
+    const packs = createPackSessions(service.node.context);
+    const count = await messageCount();
+    const sessionId = packs.begin(contacts.identity.key, contacts.peer.key, 'lost.pack');
+    await packs.addFile(sessionId, 'a.txt', Readable.from([Buffer.from('gone before the pack is written')]));
+    for (const path of staged()) rmSync(join(service.dataDir, path));
+    await expect(packs.finish(sessionId, false)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(staged()).toEqual([]);
+    expect(await messageCount()).toBe(count);
   });
 });
