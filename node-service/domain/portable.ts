@@ -1,5 +1,4 @@
-import { createWriteStream, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { createReadStream, createWriteStream, rmSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { NodeContext } from '../context';
@@ -114,6 +113,9 @@ export async function portableBytes(messages: readonly PortableMessage[]): Promi
   return Buffer.concat(parts);
 }
 
+/** Content files of an import written at the same time. */
+const IMPORT_WRITERS = 16;
+
 /**
  * Imports a portable message file arriving as `body`. The body is staged (up to `limit` bytes) and
  * checked whole before anything is written; then every message this node does not hold yet is
@@ -139,13 +141,17 @@ export async function importPortable(
   try {
     const placed = verify(staged, check.finish());
     const fresh = placed.filter(({ entry }) => !messages.has(entry.key));
-    const ready: ImportedMessage[] = [];
-    const file = await open(staged.path, 'r');
-    try {
-      for (const { entry, offset } of fresh) {
+    const ready: ImportedMessage[] = new Array(fresh.length);
+    // Each content file is synced before its record may name it; syncing several at once lets the
+    // disk take them together, where one after another a file of a few bytes costs a whole sync.
+    let next = 0;
+    let failed = false;
+    const writer = async () => {
+      for (let index = next++; !failed && index < fresh.length; index = next++) {
+        const { entry, offset } = fresh[index] as (typeof fresh)[number];
         const { contentLength, ...record } = entry;
         if (contentLength === undefined) {
-          ready.push({ ...record, size: entry.size });
+          ready[index] = { ...record, size: entry.size };
           continue;
         }
         const path = staging.newPath();
@@ -153,12 +159,19 @@ export async function importPortable(
         const source =
           contentLength === 0
             ? Readable.from([])
-            : file.createReadStream({ start: offset, end: offset + contentLength - 1, autoClose: false });
-        ready.push({ ...record, staged: await staging.receive(source, path) });
+            : createReadStream(staged.path, { start: offset, end: offset + contentLength - 1 });
+        try {
+          ready[index] = { ...record, staged: await staging.receive(source, path) };
+        } catch (error) {
+          failed = true;
+          throw error;
+        }
       }
-    } finally {
-      await file.close();
-    }
+    };
+    // Every writer has stopped before the clean-up below runs, so no file appears after it.
+    const outcomes = await Promise.allSettled(Array.from({ length: IMPORT_WRITERS }, writer));
+    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failure) throw failure.reason;
     const answer = admit(node, ready);
     return { imported: answer.imported, skipped: placed.length - answer.imported, peers: answer.peers };
   } finally {

@@ -145,6 +145,42 @@ describe('a disk that fills up during an upload', () => {
   });
 });
 
+describe('a disk that fills up while an import writes its contents', () => {
+  it('refuses the import, stores none of its messages and leaves nothing staged', async () => {
+    const messages = (await callApi(service.node, '/api/messages')).json.messages;
+    const file = await portableBytes(
+      Array.from({ length: 60 }, (_, i) => ({
+        key: randomBytes(16).toString('base64url'),
+        authorKey: contacts.identity.peerKey,
+        recipientKey: contacts.peer.key,
+        name: `part-${i}.bin`,
+        type: 'bin',
+        created: 1_700_000_000_000 + i,
+        fileTime: 1_700_000_000_000 + i,
+        size: 2048,
+        ignored: false,
+        content: randomBytes(2048),
+      })),
+    );
+    // The body itself goes in; the disk runs out at the 25th content file, while others are written.
+    let calls = 0;
+    staging.receive = (source, path, options = {}) => {
+      calls++;
+      if (calls !== 26) return receive(source, path, options);
+      return receive(source, path, {
+        ...options,
+        onChunk() {
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        },
+      });
+    };
+    const answer = await request('POST', '/api/messages/import', file);
+    expect([answer.status, answer.json.ok]).toEqual([507, false]);
+    expect(dataFiles(service.dataDir, 'staging')).toEqual([]);
+    expect((await callApi(service.node, '/api/messages')).json.messages).toEqual(messages);
+  });
+});
+
 describe('a database too full to record a background command', () => {
   it.each<[string, () => Promise<{ method: string; path: string; body?: Buffer }>]>([
     [
