@@ -27,12 +27,17 @@ interface Transfer {
 
 const noTransfer = (): Transfer => ({ bytes: 0, fontBytes: 0, requests: 0, files: 0, notModified: 0 });
 
-/** Counts every finished request of the page, as the network stack saw it. */
-async function watchTransfers(cdp: CDPSession): Promise<Transfer> {
-  const transfer = noTransfer();
+/**
+ * Counts every finished request of the page, as the network stack saw it; `take` answers what finished
+ * since the last call.
+ */
+async function watchTransfers(cdp: CDPSession): Promise<{ take(): Transfer }> {
+  let transfer = noTransfer();
   const urls = new Map<string, string>();
   // The status on the wire: for a revalidated document or image the page is told 200, from its cache.
+  // Its report can come after the request's end, so files are judged when taken.
   const wireStatus = new Map<string, number>();
+  let files: string[] = [];
   await cdp.send('Network.enable');
   cdp.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url));
   cdp.on('Network.responseReceivedExtraInfo', (event) => wireStatus.set(event.requestId, event.statusCode));
@@ -41,11 +46,21 @@ async function watchTransfers(cdp: CDPSession): Promise<Transfer> {
     transfer.bytes += event.encodedDataLength;
     transfer.requests++;
     if (path.startsWith('/api/')) return;
-    transfer.files++;
-    if (wireStatus.get(event.requestId) === 304) transfer.notModified++;
+    files.push(event.requestId);
     if (path === FONT_PATH) transfer.fontBytes += event.encodedDataLength;
   });
-  return transfer;
+  return {
+    take() {
+      const taken = {
+        ...transfer,
+        files: files.length,
+        notModified: files.filter((id) => wireStatus.get(id) === 304).length,
+      };
+      transfer = noTransfer();
+      files = [];
+      return taken;
+    },
+  };
 }
 
 async function loadEventMs(page: Page): Promise<number> {
@@ -62,13 +77,12 @@ async function visit(browser: Browser, url: string, slow: boolean) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     if (slow) await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
-    const first = await watchTransfers(cdp);
+    const transfers = await watchTransfers(cdp);
     await page.goto(url, { waitUntil: 'networkidle' });
     const loadMs = await loadEventMs(page);
-    const firstCopy = { ...first };
-    Object.assign(first, noTransfer());
+    const first = transfers.take();
     await page.reload({ waitUntil: 'networkidle' });
-    return { loadMs, first: firstCopy, reload: { ...first } };
+    return { loadMs, first, reload: transfers.take() };
   } finally {
     await context.close();
   }
