@@ -47,6 +47,9 @@ await Promise.all([
   }),
   esbuild.build({
     ...minified,
+    // index.css gathers the main page's sheets into one file; the others stay for pages that take fewer.
+    bundle: true,
+    external: ['fonts/*'],
     entryPoints: styleSheets.map((name) => `${root}pages/${name}`),
     outdir: pagesOut,
   }),
