@@ -7,6 +7,7 @@ import * as commonmark from 'commonmark';
 import MarkdownIt from 'markdown-it';
 import { marked } from 'marked';
 import { escHtml, renderMarkdown } from '../messages/markdown';
+import { seeded } from '../node-service/demo/seeded';
 import { CORPORA_DIR } from '../tests/helpers/paths';
 import { median } from './load';
 
@@ -15,18 +16,6 @@ type Render = (text: string) => string;
 const MESSAGES = 10_000;
 const BIG_TEXT = 1_000_000;
 const ROUNDS = 7;
-
-/** A small seeded generator (mulberry32), so every run measures the same corpus. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = (
   'the a to and of it is in that you for on with this was be are at have not we they but so ' +

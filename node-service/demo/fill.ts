@@ -8,6 +8,7 @@ import { type PortableMessage, portableBytes } from '../domain/portable';
 import { setPreference } from '../domain/preferences';
 import { getMeta, setMeta } from '../store/db';
 import { encodePng, type Pixel, rgbaPixels } from './png';
+import { seeded } from './seeded';
 import { synthesiseWav } from './wav';
 import { storedZip } from './zip';
 
@@ -24,18 +25,6 @@ export interface DemoSummary {
 const FILLED_KEY = 'demo_filled';
 const HISTORY_SIZE = 300;
 const MINUTE = 60_000;
-
-/** A small seeded generator, so the demo's history reads the same at every fill. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const peerKeyOf = (label: string) =>
   keysFromSecret(createHash('sha256').update(`corvelin demo peer ${label}`).digest()).peerKey;
