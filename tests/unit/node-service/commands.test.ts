@@ -1,36 +1,36 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { ActiveCommand as Command } from '../../../app/corvelin-api';
 import { commandsOf, type Job } from '../../../node-service/domain/commands';
 import { CONTENT_DIR } from '../../../node-service/domain/content';
 import { messagesOf, TEXT_LIMIT } from '../../../node-service/domain/messages';
 import { QUEUED_TEXT_LIMIT } from '../../../node-service/domain/send';
-import { callApi, makeContacts, startTestService, type TestService, waitFor } from './fixture';
+import {
+  callApi,
+  listenToPushes,
+  makeContacts,
+  type PushListener,
+  startTestService,
+  type TestService,
+  waitFor,
+} from './fixture';
 
 let service: TestService;
 let contacts: Awaited<ReturnType<typeof makeContacts>>;
-let socket: WebSocket;
-let events: Record<string, unknown>[] = [];
-
-async function listen(): Promise<void> {
-  socket = new WebSocket(`ws://127.0.0.1:${service.node.port}/api/notify`);
-  socket.on('message', (data) => events.push(JSON.parse(String(data))));
-  await new Promise((resolve) => socket.once('open', resolve));
-}
+let pushes: PushListener;
 
 beforeAll(async () => {
   service = await startTestService();
   contacts = await makeContacts(service.node);
-  await listen();
+  pushes = await listenToPushes(service.node);
 });
 afterAll(async () => {
-  socket.close();
+  pushes.close();
   await service.close();
 });
 afterEach(() => {
-  events = [];
+  pushes.events.length = 0;
 });
 
 const runner = () => commandsOf(service.node.context);
@@ -42,7 +42,7 @@ const state = async () =>
     messageKeys: string[];
   };
 const updatesOf = (id: string) =>
-  events
+  pushes.events
     .filter((e) => e.event === 'command_updated' && (e.command as Command).id === id)
     .map((e) => e.command as Command);
 function contentFileCount(): number {
@@ -238,9 +238,9 @@ describe('progress and failures', () => {
     const held = gate();
     const command = runner().submit({ type: 'SEND_FILE', identityKey: 'i', peerKey: 'p' }, held.job);
     await held.started;
-    socket.close();
+    pushes.close();
     await service.restart();
-    await listen();
+    pushes = await listenToPushes(service.node);
     const status = await callApi(service.node, `/api/command/status?commandId=${command.id}`);
     expect(status.json.command).toMatchObject({
       status: 'FAILED',

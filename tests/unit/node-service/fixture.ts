@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import type { Logger } from '../../../node-service/context';
 import { contactsOf } from '../../../node-service/domain/identities';
 import { randomKeys } from '../../../node-service/domain/keys';
@@ -182,4 +183,18 @@ export async function makeContacts(node: RunningNode, seed = 'alpha beta gamma')
   if (!identity) throw new Error('identity not listed');
   const peer = contactsOf(node.context).peers.upsert({ name: 'Bob', key: randomKeys().peerKey });
   return { identity, peer };
+}
+
+/** A push channel client, as a page holds one: every event it gets, in order, until closed. */
+export interface PushListener {
+  readonly events: Record<string, unknown>[];
+  close(): void;
+}
+
+export async function listenToPushes(node: RunningNode): Promise<PushListener> {
+  const socket = new WebSocket(`ws://127.0.0.1:${node.port}/api/notify`);
+  const events: Record<string, unknown>[] = [];
+  socket.on('message', (data) => events.push(JSON.parse(String(data))));
+  await new Promise((resolve) => socket.once('open', resolve));
+  return { events, close: () => socket.close() };
 }

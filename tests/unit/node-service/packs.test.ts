@@ -3,7 +3,6 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, posix, win32 } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { ActiveCommand as Command } from '../../../app/corvelin-api';
 import { commandsOf, type Job } from '../../../node-service/domain/commands';
 import {
@@ -13,27 +12,32 @@ import {
   packsOf,
 } from '../../../node-service/domain/packs';
 import { CORPORA_DIR } from '../../helpers/paths';
-import { callApi, makeContacts, startTestService, type TestService, waitFor } from './fixture';
+import {
+  callApi,
+  listenToPushes,
+  makeContacts,
+  type PushListener,
+  startTestService,
+  type TestService,
+  waitFor,
+} from './fixture';
 import { dataFiles, readZip } from './uploads';
 
 let service: TestService;
 let contacts: Awaited<ReturnType<typeof makeContacts>>;
-let socket: WebSocket;
-let events: Record<string, unknown>[] = [];
+let pushes: PushListener;
 
 beforeAll(async () => {
   service = await startTestService();
   contacts = await makeContacts(service.node);
-  socket = new WebSocket(`ws://127.0.0.1:${service.node.port}/api/notify`);
-  socket.on('message', (data) => events.push(JSON.parse(String(data))));
-  await new Promise((resolve) => socket.once('open', resolve));
+  pushes = await listenToPushes(service.node);
 });
 afterAll(async () => {
-  socket.close();
+  pushes.close();
   await service.close();
 });
 afterEach(() => {
-  events = [];
+  pushes.events.length = 0;
 });
 
 const q = (values: Record<string, string>) => new URLSearchParams(values).toString();
@@ -114,7 +118,7 @@ describe('a pack session', () => {
       progress: 100,
     });
     const updates = () =>
-      events
+      pushes.events
         .filter((e) => e.event === 'command_updated' && (e.command as Command).id === id)
         .map((e) => e.command as Command);
     await waitFor(() => (updates().at(-1)?.status === 'COMPLETED' ? true : undefined));
@@ -270,7 +274,7 @@ describe('a pack command cancelled', () => {
     const id = String((await post('/api/pack/create/finish', { sessionId, async: 'true' })).json.commandId);
     await waitFor(
       () =>
-        events.some(
+        pushes.events.some(
           (e) =>
             e.event === 'command_updated' &&
             (e.command as Command).id === id &&

@@ -1,31 +1,35 @@
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { ActiveCommand as Command } from '../../../app/corvelin-api';
 import { commandsOf, type Job } from '../../../node-service/domain/commands';
 import { messagesOf } from '../../../node-service/domain/messages';
-import { callApi, makeContacts, startTestService, type TestService, waitFor } from './fixture';
+import {
+  callApi,
+  listenToPushes,
+  makeContacts,
+  type PushListener,
+  startTestService,
+  type TestService,
+  waitFor,
+} from './fixture';
 import { dataFiles } from './uploads';
 
 let service: TestService;
 let contacts: Awaited<ReturnType<typeof makeContacts>>;
-let socket: WebSocket;
-let events: Record<string, unknown>[] = [];
+let pushes: PushListener;
 
 beforeAll(async () => {
   service = await startTestService();
   contacts = await makeContacts(service.node);
-  socket = new WebSocket(`ws://127.0.0.1:${service.node.port}/api/notify`);
-  socket.on('message', (data) => events.push(JSON.parse(String(data))));
-  await new Promise((resolve) => socket.once('open', resolve));
+  pushes = await listenToPushes(service.node);
 });
 afterAll(async () => {
-  socket.close();
+  pushes.close();
   await service.close();
 });
 afterEach(() => {
-  events = [];
+  pushes.events.length = 0;
 });
 
 function sendPath(query: Record<string, string | undefined>): string {
@@ -142,7 +146,7 @@ describe('a file sent at once', () => {
 
 describe('a file sent in the background', () => {
   const updatesOf = (id: string) =>
-    events
+    pushes.events
       .filter((e) => e.event === 'command_updated' && (e.command as Command).id === id)
       .map((e) => e.command as Command);
 
