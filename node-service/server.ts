@@ -12,7 +12,8 @@ import { createLogger } from './log';
 import { openInBrowser } from './opener';
 import { PushHub } from './push/hub';
 import { PersistedStateVersions } from './push/state-versions';
-import { openDatabase } from './store/db';
+import { ensureDataDir, openDatabase } from './store/db';
+import { lockDataDir } from './store/lock';
 
 export interface StartOptions {
   /** The folder of the built pages (dist/pages). */
@@ -94,7 +95,16 @@ function splitUrl(url: string): { path: string; query: string } {
 
 export async function startNodeService(config: NodeConfig, options: StartOptions): Promise<RunningNode> {
   const log = options.log ?? createLogger();
-  const db = openDatabase(config.dataDir);
+  // Before anything in the folder is touched: a second node would empty the first one's staging area.
+  ensureDataDir(config.dataDir);
+  const lock = lockDataDir(config.dataDir);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(config.dataDir);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   const hub = new PushHub(log);
   const contributors: ((state: Record<string, unknown>) => void)[] = [];
   const versions = new PersistedStateVersions(db, (version) => hub.send({ event: 'state_changed', version }));
@@ -138,6 +148,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
   } catch (error) {
     hub.close();
     db.close();
+    lock.release();
     throw error;
   }
 
@@ -207,6 +218,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
         hub.close();
         server.close(() => {
           db.close();
+          lock.release();
           resolve();
         });
         server.closeAllConnections();
