@@ -9,6 +9,11 @@ export interface JobControl {
   readonly signal: AbortSignal;
   /** Percent done (0 to 100) with an optional status line; repeats are not sent again. */
   progress(percent: number, statusMessage?: string): void;
+  /**
+   * Records the command as completed with the message it produced. Called inside the transaction that
+   * writes that message, so a stop between the two cannot report as failed a send that was stored.
+   */
+  committed(resultKey: string): void;
 }
 
 /**
@@ -44,6 +49,9 @@ export interface CommandRunner {
 
 // Texts are kept in the command table only as far as a task row shows them.
 const TEXT_PREVIEW = 200;
+
+const completed = (resultKey: string) =>
+  ({ status: 'COMPLETED', progress: 100, resultKey, statusMessage: 'Done.' }) as const;
 // Finished commands stay answerable by `/api/command/status` this long.
 const HISTORY_MS = 7 * 24 * 3600 * 1000;
 
@@ -180,10 +188,13 @@ export function createCommandRunner(
         if (statusMessage !== undefined) command.statusMessage = statusMessage;
         publish(entry);
       },
+      committed(resultKey) {
+        update.run(bind({ ...command, ...completed(resultKey) }));
+      },
     };
     try {
       const resultKey = await entry.job.run(control);
-      finish(entry, 'COMPLETED', resultKey === undefined ? {} : { resultKey, statusMessage: 'Done.' });
+      finish(entry, 'COMPLETED', resultKey === undefined ? {} : completed(resultKey));
     } catch (error) {
       if (entry.abort.signal.aborted) finish(entry, 'CANCELLED', { statusMessage: 'Cancelled.' });
       else {

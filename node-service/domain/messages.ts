@@ -77,6 +77,8 @@ export interface ContentInfo {
 /** Cancellation and progress of a store that runs as a background command. */
 export interface StoreControl {
   readonly signal: AbortSignal;
+  /** Runs inside the transaction that writes the record, with its key. */
+  committed?(key: string): void;
 }
 
 export const TEXT_LIMIT = 1024 * 1024;
@@ -284,7 +286,10 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
         await nextTurn();
         control.signal.throwIfAborted();
       }
-      insertRow.run(row);
+      db.transaction(() => {
+        insertRow.run(row);
+        control?.committed?.(key);
+      })();
     } catch (error) {
       content.remove(path);
       throw error;

@@ -89,6 +89,7 @@ export interface PackSessions {
 interface JobSteps {
   readonly signal?: AbortSignal;
   progress(percent: number, statusMessage?: string): void;
+  committed?(key: string): void;
 }
 
 export function createPackSessions(
@@ -184,10 +185,11 @@ export function createPackSessions(
     steps.progress(0, `Packing ${session.outgoing.name}...`);
     const pack = await writePack(session, steps);
     try {
+      const { signal } = steps;
       return await messages.storeStaged(
         session.outgoing,
         pack,
-        steps.signal ? { signal: steps.signal } : undefined,
+        signal ? { signal, committed: (key) => steps.committed?.(key) } : undefined,
       );
     } finally {
       staging.remove(pack.path);

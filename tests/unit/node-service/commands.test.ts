@@ -248,4 +248,27 @@ describe('progress and failures', () => {
     });
     expect((await state()).activeCommands).toEqual([]);
   });
+
+  it('reports as completed a send whose message was stored when the stop came', async () => {
+    const messages = messagesOf(service.node.context);
+    const outgoing = messages.prepareText(contacts.identity.key, contacts.peer.key, 'stored, then the stop');
+    let stored = '';
+    // The stop lands after the record is written, before the runner hears of it: as a kill would.
+    const command = runner().submit(
+      { type: 'SEND_TEXT', identityKey: contacts.identity.key, peerKey: contacts.peer.key },
+      {
+        run: async (control) => {
+          stored = await messages.store(outgoing, control);
+          return new Promise<string>(() => undefined);
+        },
+      },
+    );
+    await waitFor(() => stored || undefined);
+    pushes.close();
+    await service.restart();
+    pushes = await listenToPushes(service.node);
+    const status = await callApi(service.node, `/api/command/status?commandId=${command.id}`);
+    expect(status.json.command).toMatchObject({ status: 'COMPLETED', resultKey: stored, progress: 100 });
+    expect((await state()).messageKeys).toContain(stored);
+  });
 });
