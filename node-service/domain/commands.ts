@@ -52,6 +52,11 @@ const TEXT_PREVIEW = 200;
 
 const completed = (resultKey: string) =>
   ({ status: 'COMPLETED', progress: 100, resultKey, statusMessage: 'Done.' }) as const;
+/**
+ * Commands waiting to run. Each answers at once, so without a bound a page could queue work far faster
+ * than it runs; every waiting command is also listed in each state answer.
+ */
+export const QUEUED_COMMAND_LIMIT = 256;
 // Finished commands stay answerable by `/api/command/status` this long.
 const HISTORY_MS = 7 * 24 * 3600 * 1000;
 
@@ -223,6 +228,12 @@ export function createCommandRunner(
 
   return {
     submit(request, job) {
+      if (queue.length >= QUEUED_COMMAND_LIMIT) {
+        throw new Refusal(
+          'busy',
+          `Too many tasks are waiting (at most ${QUEUED_COMMAND_LIMIT}); try again once some have finished`,
+        );
+      }
       const at = now();
       const command: ActiveCommand = {
         id: randomBytes(12).toString('base64url'),

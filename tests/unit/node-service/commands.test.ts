@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ActiveCommand as Command } from '../../../app/corvelin-api';
-import { commandsOf, type Job } from '../../../node-service/domain/commands';
+import { commandsOf, type Job, QUEUED_COMMAND_LIMIT } from '../../../node-service/domain/commands';
 import { CONTENT_DIR } from '../../../node-service/domain/content';
 import { messagesOf, TEXT_LIMIT } from '../../../node-service/domain/messages';
 import { QUEUED_TEXT_LIMIT } from '../../../node-service/domain/send';
@@ -138,6 +138,37 @@ describe('a text sent in the background', () => {
     await runner().settled(blocking.id);
     for (const id of queued) expect((await runner().settled(id)).status).toBe('COMPLETED');
     expect((await sendAsync(longest)).json.ok).toBe(true);
+  }, 30_000);
+});
+
+describe('the queue of waiting commands', () => {
+  it('refuses past its bound with 503 and the reason, and the state lists what waits without texts', async () => {
+    const held = gate();
+    const blocking = runner().submit({ type: 'SEND_TEXT', identityKey: 'i', peerKey: 'p' }, held.job);
+    await held.started;
+    const waiting: string[] = [];
+    for (let i = 0; waiting.length < QUEUED_COMMAND_LIMIT; i++) {
+      const sent = await sendAsync(`waiting ${i} ${'x'.repeat(150)}`);
+      expect(sent.json.ok).toBe(true);
+      waiting.push(String(sent.json.commandId));
+    }
+    const over = await sendAsync('one too many');
+    expect(over.status).toBe(503);
+    expect(over.json).toEqual({
+      ok: false,
+      error: `Too many tasks are waiting (at most ${QUEUED_COMMAND_LIMIT}); try again once some have finished`,
+    });
+    const listed = (await state()).activeCommands;
+    expect(listed).toHaveLength(QUEUED_COMMAND_LIMIT + 1);
+    expect(listed.some((command) => 'text' in command)).toBe(false);
+
+    await callApi(service.node, `/api/command/cancel?commandId=${waiting.shift()}`);
+    const room = await sendAsync('room again');
+    expect(room.json.ok).toBe(true);
+    waiting.push(String(room.json.commandId));
+    held.release();
+    await runner().settled(blocking.id);
+    for (const id of waiting) expect((await runner().settled(id)).status).toBe('COMPLETED');
   }, 30_000);
 });
 
