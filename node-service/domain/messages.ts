@@ -158,7 +158,9 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
   const { db, versions } = node;
   const { identities, peers } = contactsOf(node);
   const content = createContentFiles(node.config.dataDir);
-  const staging = createStaging(node.config.dataDir);
+  const staging = createStaging(node.config.dataDir, (error) =>
+    node.log.error('Failed to remove staged files', error),
+  );
 
   const columns =
     'key, author_key, recipient_key, author_name, recipient_name, name, size, type, created_at, file_time, has_content, ignored, content_path';

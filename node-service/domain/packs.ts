@@ -123,7 +123,7 @@ export function createPackSessions(
 
   /** Removes a session's files and gives back what they counted for; once, however the session ends. */
   function release(session: Session): void {
-    staging.remove(session.folder);
+    staging.removeFolder(session.folder);
     if (session.released) return;
     session.released = true;
     held.files -= session.paths.size;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -33,12 +34,37 @@ export interface Staging {
    */
   receive(source: Readable, path: string, options?: ReceiveOptions): Promise<Staged>;
   remove(path: string): void;
+  /**
+   * Removes a folder of staged files without holding up the node: it is moved aside at once, and its
+   * files are removed by the system's worker threads. A removal cut short by a stop ends at the next start.
+   */
+  removeFolder(path: string): void;
 }
 
-export function createStaging(dataDir: string): Staging {
+// Folders being removed, beside the staging folder so that a start does not wait on them either.
+const DISCARDED = `${STAGING_DIR}-discarded-`;
+
+function discard(dataDir: string, path: string, onError: (error: unknown) => void): void {
+  const aside = join(dataDir, `${DISCARDED}${randomBytes(8).toString('hex')}`);
+  try {
+    renameSync(path, aside);
+  } catch (error) {
+    // Already gone: removed by an earlier call.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  rm(aside, { recursive: true, force: true, maxRetries: 3 }).catch(onError);
+}
+
+export function createStaging(dataDir: string, onError: (error: unknown) => void = () => undefined): Staging {
   const root = resolve(dataDir, STAGING_DIR);
-  // What a stopped or killed process left here was never committed: it all goes.
-  rmSync(root, { recursive: true, force: true });
+  // What a stopped or killed process left here was never committed: it all goes, in the background.
+  for (const name of readdirSync(dataDir)) {
+    if (name.startsWith(DISCARDED)) {
+      rm(join(dataDir, name), { recursive: true, force: true, maxRetries: 3 }).catch(onError);
+    }
+  }
+  discard(dataDir, root, onError);
   mkdirSync(root, { recursive: true, mode: 0o700 });
   const fresh = () => join(root, randomBytes(12).toString('hex'));
   return {
@@ -74,5 +100,6 @@ export function createStaging(dataDir: string): Staging {
     remove(path) {
       rmSync(path, { recursive: true, force: true });
     },
+    removeFolder: (path) => discard(dataDir, path, onError),
   };
 }

@@ -21,7 +21,7 @@ import {
   type TestService,
   waitFor,
 } from './fixture';
-import { dataFiles, readZip } from './uploads';
+import { dataFiles, noneStaged, readZip, stagedFiles } from './uploads';
 
 let service: TestService;
 let contacts: Awaited<ReturnType<typeof makeContacts>>;
@@ -74,7 +74,7 @@ async function contentOf(key: string): Promise<Buffer> {
 }
 
 const messageCount = async () => ((await callApi(service.node, '/api/messages')).json.messages as []).length;
-const staged = () => dataFiles(service.dataDir, 'staging');
+const staged = () => stagedFiles(service.dataDir);
 
 async function packOf(files: Record<string, Buffer>, name?: string) {
   const sessionId = await begin(name);
@@ -100,7 +100,7 @@ describe('a pack session', () => {
     for (const [path, bytes] of Object.entries(files)) expect(entries.get(path)?.equals(bytes)).toBe(true);
     const list = (await callApi(service.node, '/api/messages')).json.messages as Record<string, unknown>[];
     expect(list.find((m) => m.key === key)).toMatchObject({ name: 'Photos.pack', type: 'pack' });
-    expect(staged()).toEqual([]);
+    await noneStaged(service.dataDir);
     // A finished session is gone.
     expect((await put(sessionId, 'late.txt', Buffer.from('x'))).status).toBe(404);
   });
@@ -127,7 +127,7 @@ describe('a pack session', () => {
     expect(progress.some((p) => p > 0 && p < 100)).toBe(true);
     const entries = await readZip(await contentOf(String(done.resultKey)));
     expect(entries.get('part-2.bin')?.equals(files['part-2.bin'] as Buffer)).toBe(true);
-    expect(staged()).toEqual([]);
+    await noneStaged(service.dataDir);
   });
 
   it.each([
@@ -146,7 +146,7 @@ describe('a pack session', () => {
     const answer = await put(sessionId, path, randomBytes(32 * 1024));
     expect(answer.status).toBe(400);
     expect(String(answer.json.error)).toContain(reason);
-    expect(staged()).toEqual([]);
+    await noneStaged(service.dataDir);
     await post('/api/pack/create/cancel', { sessionId });
   });
 
@@ -206,7 +206,7 @@ describe('a pack session', () => {
     }
     expect(staged()).toHaveLength(2);
     expect((await post('/api/pack/create/cancel', { sessionId })).json.ok).toBe(true);
-    expect(staged()).toEqual([]);
+    await noneStaged(service.dataDir);
     expect(await messageCount()).toBe(count);
     expect((await post('/api/pack/create/finish', { sessionId })).status).toBe(404);
   });
@@ -260,7 +260,7 @@ describe('a pack command cancelled', () => {
     expect((await callApi(service.node, `/api/command/cancel?commandId=${id}`)).json.ok).toBe(true);
     held.release();
     expect((await commandsOf(service.node.context).settled(id)).status).toBe('CANCELLED');
-    expect(staged()).toEqual([]);
+    await noneStaged(service.dataDir);
     expect(await messageCount()).toBe(count);
   });
 
@@ -284,7 +284,7 @@ describe('a pack command cancelled', () => {
     );
     await callApi(service.node, `/api/command/cancel?commandId=${id}`);
     expect((await commandsOf(service.node.context).settled(id)).status).toBe('CANCELLED');
-    expect(staged()).toEqual([]);
+    await noneStaged(service.dataDir);
     expect(dataFiles(service.dataDir, 'content').length).toBe(contentBefore);
     expect(await messageCount()).toBe(count);
   }, 20_000);
@@ -297,8 +297,23 @@ describe('an abandoned pack session', () => {
     await packs.addFile(sessionId, 'a.txt', Readable.from([Buffer.from('left behind')]));
     expect(staged()).toHaveLength(1);
     await waitFor(() => (packs.open() === 0 ? true : undefined));
-    expect(staged()).toEqual([]);
+    await noneStaged(service.dataDir);
     await expect(packs.finish(sessionId, false)).rejects.toThrow('Unknown pack session');
+  });
+});
+
+describe('a pack session ended', () => {
+  it('answers before its files are removed, which then goes on in the background', async () => {
+    const packs = createPackSessions(service.node.context);
+    const sessionId = packs.begin(contacts.identity.key, contacts.peer.key, 'many.pack');
+    for (let i = 0; i < 20; i++) {
+      await packs.addFile(sessionId, `f${i}.txt`, Readable.from([Buffer.from(`file ${i}`)]));
+    }
+    packs.cancel(sessionId);
+    // Not one file removed yet: the removal did not hold up the cancel.
+    expect(staged()).toHaveLength(20);
+    expect(dataFiles(service.dataDir, 'staging')).toEqual([]);
+    await noneStaged(service.dataDir);
   });
 });
 
@@ -347,7 +362,7 @@ describe('files waiting in packs', () => {
     const three = packs.begin(contacts.identity.key, contacts.peer.key, 'three.pack');
     for (const path of ['f.txt', 'g.txt', 'h.txt']) await packs.addFile(three, path, file());
     packs.cancel(three);
-    expect(staged()).toEqual([]);
+    await noneStaged(service.dataDir);
   });
 });
 
@@ -379,7 +394,7 @@ describe('a pack whose staged file cannot be read', () => {
     await packs.addFile(sessionId, 'a.txt', Readable.from([Buffer.from('gone before the pack is written')]));
     for (const path of staged()) rmSync(join(service.dataDir, path));
     await expect(packs.finish(sessionId, false)).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(staged()).toEqual([]);
+    await noneStaged(service.dataDir);
     expect(await messageCount()).toBe(count);
   });
 });
