@@ -4,6 +4,7 @@ import type { NodeContext } from '../context';
 import { createStaging, type Staged, type Staging } from '../store/staging';
 import { type ContentFiles, createContentFiles, typeOfName } from './content';
 import { contactsOf } from './identities';
+import { nameFault } from './names';
 import { perNode } from './per-node';
 import { Refusal } from './refusal';
 
@@ -363,6 +364,8 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       if (name.length > NAME_LIMIT) {
         throw new Refusal('invalid', `The file name is too long (at most ${NAME_LIMIT} characters)`);
       }
+      const fault = nameFault(name);
+      if (fault) throw new Refusal('invalid', `The file name contains ${fault}`);
       return { ...envelope, name, type: typeOfName(name) };
     },
     async store(outgoing, control) {

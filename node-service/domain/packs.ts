@@ -6,6 +6,7 @@ import yazl from 'yazl';
 import type { NodeContext } from '../context';
 import type { Staged } from '../store/staging';
 import { messagesOf, type OutgoingFile } from './messages';
+import { nameFault } from './names';
 import { perNode } from './per-node';
 import { Refusal } from './refusal';
 import { receiveUpload, type SendAnswer, submitOrDiscard } from './send';
@@ -31,10 +32,8 @@ export const PACK_PATHS_LIMIT = 64 * 1024 * 1024;
 export function checkPackPath(path: unknown): string {
   if (typeof path !== 'string' || path === '') throw new Refusal('invalid', 'Missing file path');
   const refuse = (why: string) => new Refusal('invalid', `Refused file path: ${why}`);
-  // C0 and C1 controls and DEL; NUL among them.
-  if ([...path].some((c) => c < ' ' || (c >= '\u007f' && c <= '\u009f'))) {
-    throw refuse('it holds a NUL or control character');
-  }
+  const fault = nameFault(path);
+  if (fault) throw refuse(`it holds ${fault}`);
   if (path.includes('\\')) throw refuse('it holds a backslash (separate folders with "/")');
   if (path.startsWith('/')) throw refuse('it is absolute (it must not start with "/")');
   if (/^[A-Za-z]:/.test(path)) throw refuse('it starts with a drive letter');

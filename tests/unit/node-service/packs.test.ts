@@ -138,6 +138,7 @@ describe('a pack session', () => {
     ['a backslash', 'a\\b.txt', 'backslash'],
     ['a NUL', 'a\u0000.txt', 'control character'],
     ['a control character', 'a\u001b[2J.txt', 'control character'],
+    ['a bidirectional isolate', 'docs/\u2067fdp.exe', 'bidirectional control characters'],
     ['an empty segment', 'a//b.txt', 'empty segment'],
     ['a trailing slash', 'folder/', 'empty segment'],
     ['no path at all', null, 'Missing file path'],
@@ -211,7 +212,7 @@ describe('a pack session', () => {
     expect((await post('/api/pack/create/finish', { sessionId })).status).toBe(404);
   });
 
-  it('refuses to finish an empty pack, and to begin without a name or a known sender', async () => {
+  it('refuses to finish an empty pack, and to begin without a fit name or a known sender', async () => {
     const sessionId = await begin();
     const empty = await post('/api/pack/create/finish', { sessionId });
     expect([empty.status, empty.json.error]).toEqual([400, 'The pack has no files']);
@@ -221,6 +222,15 @@ describe('a pack session', () => {
       { method: 'PUT' },
     );
     expect([noName.status, noName.json.error]).toEqual([400, 'Missing pack name']);
+    const reordered = await callApi(
+      service.node,
+      `/api/pack/create/begin?${q({ identityKey: contacts.identity.key, peerKey: contacts.peer.key, name: 'photos\u202Ekcap.exe' })}`,
+      { method: 'PUT' },
+    );
+    expect([reordered.status, reordered.json.error]).toEqual([
+      400,
+      'The file name contains bidirectional control characters',
+    ]);
     const stranger = await callApi(
       service.node,
       `/api/pack/create/begin?${q({ identityKey: 'nobody', peerKey: contacts.peer.key, name: 'x.pack' })}`,

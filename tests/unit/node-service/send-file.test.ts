@@ -112,6 +112,13 @@ describe('a file sent at once', () => {
     ['no file name', { file: undefined }, 400, 'Missing file name'],
     ['a blank file name', { file: '  ' }, 400, 'Missing file name'],
     ['a bad async flag', { async: 'yes' }, 400, 'async'],
+    [
+      'a name reordered by a bidirectional override',
+      { file: 'invoice\u202Efdp.exe' },
+      400,
+      'The file name contains bidirectional control characters',
+    ],
+    ['a name with a line break', { file: 'a\nb.txt' }, 400, 'The file name contains control characters'],
   ])('refuses %s before writing anything', async (_what, query, status, error) => {
     const before = await messageCount();
     const sent = await upload({ file: 'x.bin', ...query }, randomBytes(64 * 1024));
