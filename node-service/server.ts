@@ -1,8 +1,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Logger, NodeConfig, NodeContext } from './context';
 import { handleApi, sendJson } from './http/api';
+import { type ConnectionLimits, defaultConnectionLimits, limitConnections } from './http/connections';
 import { boundNames, checkHost, checkOrigin, checkSingleHost } from './http/guard';
 import { Router } from './http/router';
 import { type RouteModule, routeModules } from './http/routes/index';
@@ -23,6 +24,8 @@ export interface StartOptions {
   readonly extraRoutes?: readonly RouteModule[];
   /** Replaces READ_TIMEOUT_MS (tests). */
   readonly readTimeoutMs?: number;
+  /** Replaces the limits taken from the process's open-file limit (tests). */
+  readonly connectionLimits?: ConnectionLimits;
   /** Opens an address in the system's browser; the default spawns the platform's opener. */
   readonly openUrl?: (url: string) => void;
 }
@@ -63,24 +66,42 @@ export function pageUrl(host: string, port: number): string {
   return host.includes(':') ? `http://[${host}]:${port}/` : `http://${host}:${port}/`;
 }
 
-/** Closes the connection when the request's body goes `ms` without a byte; ends once it is all in. */
+/** Bytes a second an upload must average once UPLOAD_GRACE_READS read timeouts have passed. */
+export const MIN_UPLOAD_RATE = 1024;
+const UPLOAD_GRACE_READS = 3;
+
+/**
+ * Closes the connection when the request's body goes `ms` without a byte, or when, after a grace period,
+ * it has averaged less than MIN_UPLOAD_RATE: a byte every few seconds would otherwise hold the connection
+ * for ever. Ends once the body is all in.
+ */
 function dropStalledBody(req: IncomingMessage, ms: number): void {
   if (req.complete) return;
   const socket = req.socket;
+  const began = Date.now();
+  let bytes = 0;
   const stop = () => {
     clearTimeout(timer);
+    clearInterval(pace);
     socket.off('data', moved);
   };
-  const moved = () => {
+  const moved = (chunk: Buffer) => {
+    bytes += chunk.length;
     // The parser has taken this chunk by now, so a finished body shows here.
     if (req.complete) stop();
     else timer.refresh();
   };
-  const timer = setTimeout(() => {
+  const drop = () => {
     stop();
     if (!req.complete) socket.destroy();
+  };
+  const timer = setTimeout(drop, ms);
+  const pace = setInterval(() => {
+    const elapsed = Date.now() - began;
+    if (elapsed >= UPLOAD_GRACE_READS * ms && bytes < (MIN_UPLOAD_RATE * elapsed) / 1000) drop();
   }, ms);
   timer.unref();
+  pace.unref();
   socket.on('data', moved);
   req.once('close', stop);
 }
@@ -130,10 +151,12 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
       connectionsCheckingInterval: Math.min(1000, readTimeoutMs / 4),
     },
     (req, res) => {
+      if (refusedSocket(req.socket)) return;
       dropStalledBody(req, readTimeoutMs);
       void answer(req, res);
     },
   );
+  const refusedSocket = limitConnections(server, options.connectionLimits ?? defaultConnectionLimits(), log);
   try {
     registerStateRoutes(router, context, contributors);
     for (const register of [...routeModules, ...(options.extraRoutes ?? [])]) register(router, context);
@@ -182,6 +205,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
   }
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (refusedSocket(req.socket)) return;
     const { path } = splitUrl(req.url ?? '/');
     const malformed = checkSingleHost(req);
     const refusal = malformed ?? checkHost(req.headers, ownNames) ?? checkOrigin(req.headers);
@@ -194,6 +218,10 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     hub.accept(req, socket, head);
   });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (refusedSocket(socket as Socket)) {
+      socket.destroy();
+      return;
+    }
     const { status, error: reason } = CLIENT_ERROR[error.code ?? ''] ?? MALFORMED;
     if (!socket.writable) {
       socket.destroy();
