@@ -16,10 +16,10 @@ describe('one node per data folder', () => {
     const query = new URLSearchParams({ identityKey: identity.key, peerKey: peer.key, name: 'kept.pack' });
     const begun = await callApi(service.node, `/api/pack/create/begin?${query}`, { method: 'PUT' });
     const sessionId = String(begun.json.sessionId);
-    const put = await fetch(
-      new URL(`/api/pack/create/file?sessionId=${sessionId}&filePath=a.txt`, service.node.url),
-      { method: 'PUT', body: 'held while the second node starts' },
-    );
+    const put = await callApi(service.node, `/api/pack/create/file?sessionId=${sessionId}&filePath=a.txt`, {
+      method: 'PUT',
+      text: 'held while the second node starts',
+    });
     expect(put.status).toBe(200);
     const stagedBefore = dataFiles(service.dataDir, 'staging');
     expect(stagedBefore).toHaveLength(1);
