@@ -6,6 +6,7 @@ import { benchPack } from './pack';
 import { benchPageWeight } from './page-weight';
 import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
+import { benchStateUnderLoad } from './state-under-load';
 import { benchTimeline } from './timeline';
 import { benchUpload } from './upload';
 
@@ -18,6 +19,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['timeline', () => benchTimeline()],
   ['pack', () => benchPack()],
   ['upload', () => benchUpload()],
+  ['state under load', () => benchStateUnderLoad()],
 ];
 const picked = process.argv.slice(2);
 

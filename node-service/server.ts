@@ -329,6 +329,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
       closing ??= new Promise<void>((resolve) => {
         hub.close();
         server.close(() => {
+          versions.flush();
           db.close();
           lock.release();
           resolve();

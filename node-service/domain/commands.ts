@@ -99,6 +99,8 @@ function fromRow(row: CommandRow): ActiveCommand {
 
 interface Live {
   command: ActiveCommand;
+  /** The final status is in the table already, written with the command's message. */
+  recorded?: boolean;
   job: Job;
   abort: AbortController;
   waiters: ((command: ActiveCommand) => void)[];
@@ -147,8 +149,12 @@ export function createCommandRunner(
     ...command,
   });
 
-  function publish(entry: Live): void {
-    update.run(bind(entry.command));
+  /**
+   * Reports a change. Only a final status is written to the table: a stop fails whatever had not
+   * finished, however far it had come, so steps between cost no commit.
+   */
+  function publish(entry: Live, final = false): void {
+    if (final && !entry.recorded) update.run(bind(entry.command));
     versions.bump('commands');
     node.push({ event: 'command_updated', command: { ...entry.command } });
   }
@@ -156,8 +162,9 @@ export function createCommandRunner(
   function finish(entry: Live, status: ActiveCommandStatus, fields: Partial<ActiveCommand> = {}): void {
     Object.assign(entry.command, fields, { status });
     if (status === 'COMPLETED') entry.command.progress = 100;
+    else entry.recorded = false;
     live.delete(entry.command.id);
-    publish(entry);
+    publish(entry, true);
     for (const waiter of entry.waiters) waiter({ ...entry.command });
   }
 
@@ -195,6 +202,7 @@ export function createCommandRunner(
       },
       committed(resultKey) {
         update.run(bind({ ...command, ...completed(resultKey) }));
+        entry.recorded = true;
       },
     };
     try {

@@ -153,8 +153,6 @@ function checkKey(key: unknown, what: string): string {
   return key;
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 export function createMessageStore(node: NodeContext, now: () => number = Date.now): MessageStore {
   const { db, versions } = node;
   const { identities, peers } = contactsOf(node);
@@ -262,7 +260,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     outgoing: OutgoingFile,
     size: number,
     control: StoreControl | undefined,
-    place: (path: string) => void,
+    place: (path: string) => Promise<void>,
   ): Promise<string> {
     const key = newMessageKey();
     const path = content.pathFor(key);
@@ -283,21 +281,19 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       content_path: path,
     };
     control?.signal.throwIfAborted();
-    place(path);
     try {
-      if (control) {
-        await nextTurn();
-        control.signal.throwIfAborted();
-      }
+      await place(path);
+      control?.signal.throwIfAborted();
+      // One commit for the record, the command's result and the state version that announces them.
       db.transaction(() => {
         insertRow.run(row);
         control?.committed?.(key);
+        versions.bump('messages');
       })();
     } catch (error) {
       content.remove(path);
       throw error;
     }
-    versions.bump('messages');
     return key;
   }
 
@@ -370,10 +366,10 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     },
     async store(outgoing, control) {
       const { content: bytes, ...file } = outgoing;
-      return commit(file, bytes.length, control, (path) => content.write(path, bytes));
+      return commit(file, bytes.length, control, (path) => content.writeDurably(path, bytes));
     },
     async storeStaged(outgoing, staged, control) {
-      return commit(outgoing, staged.size, control, (path) => content.adopt(staged.path, path));
+      return commit(outgoing, staged.size, control, (path) => content.adoptDurably(staged.path, path));
     },
     receive(message) {
       const key = insertReceived(message);

@@ -217,11 +217,18 @@ describe('cancelling', () => {
     const files = contentFileCount();
     const count = messages.count();
     const abort = new AbortController();
-    const storing = messages.store(outgoing, { signal: abort.signal });
-    // The file is on disk now; the record is written on the next turn.
-    expect(contentFileCount()).toBe(files + 1);
-    abort.abort();
-    await expect(storing).rejects.toThrow();
+    const real = messages.content.writeDurably;
+    messages.content.writeDurably = async (...args) => {
+      await real(...args);
+      // The file is on disk now; the record comes next.
+      expect(contentFileCount()).toBe(files + 1);
+      abort.abort();
+    };
+    try {
+      await expect(messages.store(outgoing, { signal: abort.signal })).rejects.toThrow();
+    } finally {
+      messages.content.writeDurably = real;
+    }
     expect(contentFileCount()).toBe(files);
     expect(messages.count()).toBe(count);
   });

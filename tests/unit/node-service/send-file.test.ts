@@ -221,13 +221,13 @@ describe('a file sent in the background', () => {
         'after its content is moved in, before its record',
         (id) => {
           const files = messages().content;
-          const real = files.adopt;
-          files.adopt = (...args) => {
-            real(...args);
+          const real = files.adoptDurably;
+          files.adoptDurably = async (...args) => {
+            await real(...args);
             commandsOf(service.node.context).cancel(id());
           };
           return () => {
-            files.adopt = real;
+            files.adoptDurably = real;
           };
         },
       ],
