@@ -211,6 +211,17 @@ describe('cancelling', () => {
     expect([unknown.status, unknown.json.error]).toEqual([404, 'Unknown command']);
   });
 
+  it('a store writes and syncs its file on worker threads, not on the turn of the call', async () => {
+    const messages = messagesOf(service.node.context);
+    const outgoing = messages.prepareText(contacts.identity.key, contacts.peer.key, 'synced elsewhere');
+    const files = contentFileCount();
+    const storing = messages.store(outgoing);
+    expect(contentFileCount()).toBe(files);
+    const key = await storing;
+    expect(contentFileCount()).toBe(files + 1);
+    expect(messages.has(key)).toBe(true);
+  });
+
   it('a store cancelled after its file is written removes the file and writes no record', async () => {
     const messages = messagesOf(service.node.context);
     const outgoing = messages.prepareText(contacts.identity.key, contacts.peer.key, 'cancelled midway');
