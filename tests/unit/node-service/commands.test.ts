@@ -172,6 +172,19 @@ describe('the queue of waiting commands', () => {
   }, 30_000);
 });
 
+describe('storing', () => {
+  it('a store writes and syncs its file on worker threads, not on the turn of the call', async () => {
+    const messages = messagesOf(service.node.context);
+    const outgoing = messages.prepareText(contacts.identity.key, contacts.peer.key, 'synced elsewhere');
+    const files = contentFileCount();
+    const storing = messages.store(outgoing);
+    expect(contentFileCount()).toBe(files);
+    const key = await storing;
+    expect(contentFileCount()).toBe(files + 1);
+    expect(messages.has(key)).toBe(true);
+  });
+});
+
 describe('cancelling', () => {
   it('while queued: the command ends CANCELLED and leaves no message and no file', async () => {
     const blocker = gate();
@@ -209,17 +222,6 @@ describe('cancelling', () => {
     expect([again.status, again.json.error]).toEqual([409, 'The command has already finished']);
     const unknown = await callApi(service.node, '/api/command/cancel?commandId=nope');
     expect([unknown.status, unknown.json.error]).toEqual([404, 'Unknown command']);
-  });
-
-  it('a store writes and syncs its file on worker threads, not on the turn of the call', async () => {
-    const messages = messagesOf(service.node.context);
-    const outgoing = messages.prepareText(contacts.identity.key, contacts.peer.key, 'synced elsewhere');
-    const files = contentFileCount();
-    const storing = messages.store(outgoing);
-    expect(contentFileCount()).toBe(files);
-    const key = await storing;
-    expect(contentFileCount()).toBe(files + 1);
-    expect(messages.has(key)).toBe(true);
   });
 
   it('a store cancelled after its file is written removes the file and writes no record', async () => {
