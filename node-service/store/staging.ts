@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
 
 // Uploads land here before they become message content: beside the content folder, so moving one in is
 // a rename. Nothing here outlives the process that wrote it.
@@ -36,7 +36,7 @@ export interface Staging {
   remove(path: string): void;
   /**
    * Removes a folder of staged files without holding up the node: it is moved aside at once, and its
-   * files are removed by the system's worker threads. A removal cut short by a stop ends at the next start.
+   * files are removed on a thread of their own. A removal cut short by a stop ends at the next start.
    */
   removeFolder(path: string): void;
 }
@@ -53,16 +53,29 @@ function discard(dataDir: string, path: string, onError: (error: unknown) => voi
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw error;
   }
-  rm(aside, { recursive: true, force: true, maxRetries: 3 }).catch(onError);
+  removeInWorker(aside, onError);
+}
+
+// A thread of its own: removing a folder of many files through promises still floods the main thread
+// with one completion per file.
+const REMOVER = `
+const { rmSync } = require('node:fs');
+const { workerData } = require('node:worker_threads');
+rmSync(workerData, { recursive: true, force: true, maxRetries: 3 });
+`;
+
+function removeInWorker(path: string, onError: (error: unknown) => void): void {
+  const worker = new Worker(REMOVER, { eval: true, workerData: path });
+  worker.once('error', onError);
+  // A stop does not wait for it: what is left is removed at the next start.
+  worker.unref();
 }
 
 export function createStaging(dataDir: string, onError: (error: unknown) => void = () => undefined): Staging {
   const root = resolve(dataDir, STAGING_DIR);
   // What a stopped or killed process left here was never committed: it all goes, in the background.
   for (const name of readdirSync(dataDir)) {
-    if (name.startsWith(DISCARDED)) {
-      rm(join(dataDir, name), { recursive: true, force: true, maxRetries: 3 }).catch(onError);
-    }
+    if (name.startsWith(DISCARDED)) removeInWorker(join(dataDir, name), onError);
   }
   discard(dataDir, root, onError);
   mkdirSync(root, { recursive: true, mode: 0o700 });
