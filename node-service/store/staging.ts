@@ -56,19 +56,48 @@ function discard(dataDir: string, path: string, onError: (error: unknown) => voi
   removeInWorker(aside, onError);
 }
 
-// A thread of its own: removing a folder of many files through promises still floods the main thread
-// with one completion per file.
+// A thread of its own, shared by every removal in turn: removing a folder of many files through
+// promises still floods the main thread with one completion per file.
 const REMOVER = `
 const { rmSync } = require('node:fs');
-const { workerData } = require('node:worker_threads');
-rmSync(workerData, { recursive: true, force: true, maxRetries: 3 });
+const { parentPort } = require('node:worker_threads');
+parentPort.on('message', ({ id, path }) => {
+  let error;
+  try {
+    rmSync(path, { recursive: true, force: true, maxRetries: 3 });
+  } catch (failure) {
+    error = String(failure);
+  }
+  parentPort.postMessage({ id, error });
+});
 `;
 
+let remover: Worker | undefined;
+const removals = new Map<number, (error: unknown) => void>();
+let removalId = 0;
+
 function removeInWorker(path: string, onError: (error: unknown) => void): void {
-  const worker = new Worker(REMOVER, { eval: true, workerData: path });
-  worker.once('error', onError);
-  // A stop does not wait for it: what is left is removed at the next start.
-  worker.unref();
+  if (!remover) {
+    const worker = new Worker(REMOVER, { eval: true });
+    worker.on('message', ({ id, error }: { id: number; error?: string }) => {
+      const report = removals.get(id);
+      removals.delete(id);
+      if (error !== undefined) report?.(new Error(error));
+    });
+    worker.on('error', (error) => {
+      for (const report of removals.values()) report(error);
+      removals.clear();
+    });
+    worker.once('exit', () => {
+      if (remover === worker) remover = undefined;
+    });
+    // A stop does not wait for it: what is left is removed at the next start.
+    worker.unref();
+    remover = worker;
+  }
+  const id = ++removalId;
+  removals.set(id, onError);
+  remover.postMessage({ id, path });
 }
 
 export function createStaging(dataDir: string, onError: (error: unknown) => void = () => undefined): Staging {

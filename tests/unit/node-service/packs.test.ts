@@ -37,8 +37,10 @@ afterAll(async () => {
   pushes.close();
   await service.close();
 });
-afterEach(() => {
+afterEach(async () => {
   pushes.events.length = 0;
+  // Each test starts with nothing staged, removals of the one before included.
+  await noneStaged(service.dataDir);
 });
 
 const q = (values: Record<string, string>) => new URLSearchParams(values).toString();
@@ -75,7 +77,8 @@ async function contentOf(key: string): Promise<Buffer> {
 }
 
 const messageCount = async () => ((await callApi(service.node, '/api/messages')).json.messages as []).length;
-const staged = () => stagedFiles(service.dataDir);
+// What sessions hold now; files of ended sessions still being removed are not counted (see noneStaged).
+const staged = () => dataFiles(service.dataDir, 'staging');
 
 async function packOf(files: Record<string, Buffer>, name?: string) {
   const sessionId = await begin(name);
@@ -322,8 +325,8 @@ describe('a pack session ended', () => {
     }
     packs.cancel(sessionId);
     // Not one file removed yet: the removal did not hold up the cancel.
-    expect(staged()).toHaveLength(20);
-    expect(dataFiles(service.dataDir, 'staging')).toEqual([]);
+    expect(stagedFiles(service.dataDir)).toHaveLength(20);
+    expect(staged()).toEqual([]);
     await noneStaged(service.dataDir);
   });
 });

@@ -18,7 +18,15 @@ export function dataFiles(dataDir: string, folder: string): string[] {
 export function stagedFiles(dataDir: string): string[] {
   return readdirSync(dataDir)
     .filter((name) => name.startsWith(STAGING_DIR))
-    .flatMap((name) => dataFiles(dataDir, name));
+    .flatMap((name) => {
+      try {
+        return dataFiles(dataDir, name);
+      } catch (error) {
+        // Removed while being listed: nothing of it is left.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
+    });
 }
 
 /** Waits until nothing is staged any more. */
