@@ -38,6 +38,8 @@ export interface CommandRequest {
 export interface CommandRunner {
   /** Queues a job as a command and answers it as first reported (QUEUED). */
   submit(request: CommandRequest, job: Job): ActiveCommand;
+  /** Refuses, as `submit` would, when no more commands may wait: before work is spent on one. */
+  checkRoom(): void;
   /** Commands that have not reached a final status, oldest first. */
   active(): ActiveCommand[];
   /** A command of this run or of an earlier one, final or not. */
@@ -234,14 +236,19 @@ export function createCommandRunner(
     return fromRow(row);
   }
 
+  function checkRoom(): void {
+    if (queue.length >= QUEUED_COMMAND_LIMIT) {
+      throw new Refusal(
+        'busy',
+        `Too many tasks are waiting (at most ${QUEUED_COMMAND_LIMIT}); try again once some have finished`,
+      );
+    }
+  }
+
   return {
+    checkRoom,
     submit(request, job) {
-      if (queue.length >= QUEUED_COMMAND_LIMIT) {
-        throw new Refusal(
-          'busy',
-          `Too many tasks are waiting (at most ${QUEUED_COMMAND_LIMIT}); try again once some have finished`,
-        );
-      }
+      checkRoom();
       const at = now();
       const command: ActiveCommand = {
         id: randomBytes(12).toString('base64url'),

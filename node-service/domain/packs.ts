@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { NodeContext } from '../context';
 import type { Staged } from '../store/staging';
+import { commandsOf } from './commands';
 import { messagesOf, type OutgoingFile } from './messages';
 import { nameFault } from './names';
 import { perNode } from './per-node';
@@ -269,6 +270,8 @@ export function createPackSessions(
       const session = find(sessionId);
       if (session.uploads > 0) throw new Refusal('conflict', 'A file of this pack is still being uploaded');
       if (session.files.length === 0) throw new Refusal('invalid', 'The pack has no files');
+      // A full queue leaves the session as it is, so the finish can be asked again.
+      if (background) commandsOf(node).checkRoom();
       // From here the session belongs to the send; its files go when the send ends, however it ends.
       sessions.delete(session.id);
       const done = () => release(session);

@@ -125,6 +125,8 @@ export async function sendFile(
 ): Promise<SendAnswer> {
   const messages = messagesOf(node);
   const outgoing = messages.prepareFile(identityKey, peerKey, fileName);
+  // A full queue refuses before the upload, not after it.
+  if (background) commandsOf(node).checkRoom();
   const staged = await receiveUpload(messages.staging, body, messages.staging.newPath());
   if (!background) {
     try {

@@ -15,6 +15,7 @@ import {
   type TestService,
   waitFor,
 } from './fixture';
+import { dataFiles } from './uploads';
 
 let service: TestService;
 let contacts: Awaited<ReturnType<typeof makeContacts>>;
@@ -162,6 +163,30 @@ describe('the queue of waiting commands', () => {
     expect(listed).toHaveLength(QUEUED_COMMAND_LIMIT + 1);
     expect(listed.some((command) => 'text' in command)).toBe(false);
 
+    const envelope = `identityKey=${encodeURIComponent(contacts.identity.key)}&peerKey=${encodeURIComponent(contacts.peer.key)}`;
+    const file = await callApi(service.node, `/api/message/send/file?${envelope}&file=a.bin&async=true`, {
+      method: 'PUT',
+      text: 'never staged',
+    });
+    expect(file.status).toBe(503);
+    // A pack refused at its finish keeps its files, so the finish can be asked again.
+    const sessionId = String(
+      (await callApi(service.node, `/api/pack/create/begin?${envelope}&name=kept.pack`, { method: 'PUT' }))
+        .json.sessionId,
+    );
+    await callApi(service.node, `/api/pack/create/file?sessionId=${sessionId}&filePath=a.txt`, {
+      method: 'PUT',
+      text: 'kept',
+    });
+    const finish = () =>
+      callApi(service.node, `/api/pack/create/finish?sessionId=${sessionId}&async=true`, { method: 'POST' });
+    expect((await finish()).status).toBe(503);
+    expect(dataFiles(service.dataDir, 'staging')).toHaveLength(1);
+
+    await callApi(service.node, `/api/command/cancel?commandId=${waiting.shift()}`);
+    const packed = await finish();
+    expect(packed.json.ok).toBe(true);
+    waiting.push(String(packed.json.commandId));
     await callApi(service.node, `/api/command/cancel?commandId=${waiting.shift()}`);
     const room = await sendAsync('room again');
     expect(room.json.ok).toBe(true);
