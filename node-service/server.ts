@@ -88,34 +88,36 @@ const UPLOAD_GRACE_READS = 3;
 /**
  * Closes the connection when the request's body goes `ms` without a byte, or when, after a grace period,
  * it has averaged less than MIN_UPLOAD_RATE: a byte every few seconds would otherwise hold the connection
- * for ever. Ends once the body is all in.
+ * for ever. Time in which the node itself does not read the body (an upload waiting for its turn, a disk
+ * slower than the client) does not count against the client. Ends once the body is all in.
  */
 function dropStalledBody(req: IncomingMessage, ms: number): void {
   if (req.complete) return;
   const socket = req.socket;
-  const began = Date.now();
+  const tick = Math.max(10, Math.floor(ms / 10));
   let bytes = 0;
+  let reading = 0;
+  let quiet = 0;
   const stop = () => {
-    clearTimeout(timer);
     clearInterval(pace);
     socket.off('data', moved);
   };
   const moved = (chunk: Buffer) => {
     bytes += chunk.length;
+    quiet = 0;
     // The parser has taken this chunk by now, so a finished body shows here.
     if (req.complete) stop();
-    else timer.refresh();
   };
-  const drop = () => {
-    stop();
-    if (!req.complete) socket.destroy();
-  };
-  const timer = setTimeout(drop, ms);
   const pace = setInterval(() => {
-    const elapsed = Date.now() - began;
-    if (elapsed >= UPLOAD_GRACE_READS * ms && bytes < (MIN_UPLOAD_RATE * elapsed) / 1000) drop();
-  }, ms);
-  timer.unref();
+    if (req.readableFlowing !== true) return;
+    reading += tick;
+    quiet += tick;
+    const tooSlow = reading >= UPLOAD_GRACE_READS * ms && bytes < (MIN_UPLOAD_RATE * reading) / 1000;
+    if (quiet >= ms || tooSlow) {
+      stop();
+      if (!req.complete) socket.destroy();
+    }
+  }, tick);
   pace.unref();
   socket.on('data', moved);
   req.once('close', stop);

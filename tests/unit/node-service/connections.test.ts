@@ -14,6 +14,11 @@ beforeAll(async () => {
       await pause(3 * READ_TIMEOUT_MS);
       return { slow: true };
     });
+    // Reads its body only after a wait of its own, as an upload waiting for its turn does.
+    router.add('PUT', '/api/probe/late-reader', async (req) => {
+      await pause(3 * READ_TIMEOUT_MS);
+      return { length: (await req.body()).length };
+    });
   };
   service = await startTestService({ readTimeoutMs: READ_TIMEOUT_MS, extraRoutes: [slowRoutes] });
 });
@@ -124,6 +129,17 @@ describe('stalled requests', () => {
     }
     expect(conn.closed()).toBe(true);
     expect(Date.now() - started).toBeGreaterThanOrEqual(3 * READ_TIMEOUT_MS);
+  });
+
+  it('keeps an upload that waits while the node does not read it', async () => {
+    const conn = await open();
+    conn.socket.write(
+      `PUT /api/probe/late-reader HTTP/1.1\r\n${host()}Content-Length: 10\r\nConnection: close\r\n\r\n01234`,
+    );
+    await pause(2 * READ_TIMEOUT_MS);
+    conn.socket.write('56789');
+    await waitFor(() => (conn.closed() ? true : undefined), 20 * READ_TIMEOUT_MS);
+    expect(conn.received()).toContain('{"ok":true,"length":10}');
   });
 
   it('keeps a quiet push channel open', async () => {

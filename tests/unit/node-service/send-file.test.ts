@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
+import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ActiveCommand as Command } from '../../../app/corvelin-api';
 import { commandsOf, type Job } from '../../../node-service/domain/commands';
 import { messagesOf } from '../../../node-service/domain/messages';
+import { receiveUpload, UPLOADS_AT_ONCE } from '../../../node-service/domain/send';
 import { nodeFetch } from '../../helpers/node';
 import {
   callApi,
@@ -152,6 +154,25 @@ describe('a file sent at once', () => {
     await waitFor(() => (dataFiles(service.dataDir, 'staging').length === 0 ? true : undefined));
     expect(dataFiles(service.dataDir, 'content').length).toBe(before);
     expect(await messageCount()).toBe(count);
+  });
+});
+
+describe('uploads side by side', () => {
+  it('are written a bounded number at once; the others wait unread and then arrive whole', async () => {
+    const { staging } = messagesOf(service.node.context);
+    const bodies = Array.from({ length: UPLOADS_AT_ONCE + 2 }, () => new PassThrough());
+    const receiving = bodies.map((body) => receiveUpload(staging, body, staging.newPath()));
+    for (const body of bodies) body.write('first half, ');
+    await waitFor(() =>
+      dataFiles(service.dataDir, 'staging').length === UPLOADS_AT_ONCE ? true : undefined,
+    );
+    // The two waiting have not been opened, however long they wait.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(dataFiles(service.dataDir, 'staging')).toHaveLength(UPLOADS_AT_ONCE);
+    for (const body of bodies) body.end('second half');
+    const staged = await Promise.all(receiving);
+    expect(staged.map((file) => file.size)).toEqual(bodies.map(() => 'first half, second half'.length));
+    for (const file of staged) staging.remove(file.path);
   });
 });
 
