@@ -13,7 +13,7 @@ import {
   signedInPage,
   takeTokenFromQuery,
 } from './http/access';
-import { handleApi, sendJson } from './http/api';
+import { handleApi, rawRefusal, sendJson } from './http/api';
 import { type ConnectionLimits, defaultConnectionLimits, limitConnections } from './http/connections';
 import { boundNames, checkHost, checkOrigin, checkSingleHost } from './http/guard';
 import { Router } from './http/router';
@@ -310,12 +310,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
       socket.destroy();
       return;
     }
-    // Answered like every other refusal, so a page reads the reason rather than an empty body.
-    const body = JSON.stringify({ ok: false, error: reason });
-    socket.end(
-      `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Cache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-    );
+    socket.end(rawRefusal(status, reason));
   });
 
   port = (server.address() as AddressInfo).port;

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Logger } from '../context';
+import { rawRefusal } from './api';
 
 export interface ConnectionLimits {
   /** Connections open at once, all clients together. */
@@ -63,11 +64,7 @@ export function limitConnections(
         warned = Date.now();
         log.warn(`Refused a connection: ${reason}`);
       }
-      const body = JSON.stringify({ ok: false, error: reason });
-      socket.end(
-        `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
-          `Cache-Control: no-store\r\nRetry-After: 1\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-      );
+      socket.end(rawRefusal('503 Service Unavailable', reason));
       socket.destroySoon();
       return;
     }
