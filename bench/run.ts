@@ -1,5 +1,6 @@
 // Runs every benchmark and prints each figure beside its baseline from the same run. Words after the
 // command pick the benchmarks whose names hold one of them (`npm run bench -- page`).
+import { benchContactsPage } from './contacts-page';
 import { benchLighthouse } from './lighthouse';
 import { benchMarkdown } from './markdown';
 import { benchPack } from './pack';
@@ -18,6 +19,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['timeline', () => benchTimeline()],
   ['pack', () => benchPack()],
   ['upload', () => benchUpload()],
+  ['contacts page', () => benchContactsPage()],
 ];
 const picked = process.argv.slice(2);
 
