@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
-import { syncFolder, writeFileAtomic } from '../store/files';
+import { inTurns, syncFolder, syncFolderAsync, writeFileAtomic } from '../store/files';
 
 // Message content lives in files under the data folder, one per message, never in the database.
 
@@ -60,6 +61,13 @@ export interface ContentFiles {
   write(path: string, data: Uint8Array): void;
   /** Moves a staged file (already synced, on the same file system) in as the file at `path`. */
   adopt(stagedPath: string, path: string): void;
+  /**
+   * Moves many staged files in, off the main thread: every rename, then one sync per folder touched.
+   * The node keeps answering while thousands move; a failure leaves some moved, for the caller to remove.
+   */
+  adoptAll(moves: readonly { readonly staged: string; readonly path: string }[]): Promise<void>;
+  /** Removes many files, off the main thread. */
+  removeAll(paths: readonly string[]): Promise<void>;
   remove(path: string): void;
   size(path: string): number | undefined;
   /** Bytes `start` to `end` inclusive. */
@@ -90,6 +98,16 @@ export function createContentFiles(dataDir: string): ContentFiles {
       mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
       renameSync(stagedPath, target);
       syncFolder(dirname(target));
+    },
+    async adoptAll(moves) {
+      const targets = moves.map((move) => ({ staged: move.staged, target: absolute(move.path) }));
+      const folders = [...new Set(targets.map(({ target }) => dirname(target)))];
+      await Promise.all(folders.map((folder) => mkdir(folder, { recursive: true, mode: 0o700 })));
+      await inTurns(targets, ({ staged, target }) => rename(staged, target));
+      await inTurns(folders, syncFolderAsync);
+    },
+    async removeAll(paths) {
+      await inTurns(paths, (path) => rm(absolute(path), { force: true }));
     },
     remove(path) {
       rmSync(absolute(path), { force: true });

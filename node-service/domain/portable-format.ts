@@ -197,55 +197,67 @@ function checkLabel(value: unknown, where: string, field: string, required: bool
   return value;
 }
 
+/** Entries checked between two turns of the event loop, so a large manifest never holds the node. */
+const CHECK_BATCH = 500;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Checks every entry; a single bad one refuses the file, since no exporter of ours writes one. */
-function checkManifest(manifest: unknown): ManifestEntry[] {
+async function checkManifest(manifest: unknown): Promise<ManifestEntry[]> {
   if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
     throw bad('its manifest is not a JSON object');
   }
   const list = (manifest as { messages?: unknown }).messages;
   if (!Array.isArray(list)) throw bad('its manifest has no list of messages');
   const seen = new Set<string>();
-  return list.map((raw, index): ManifestEntry => {
-    const where = `message ${index + 1}`;
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw bad(`${where} is not a record`);
-    const entry = raw as Record<string, unknown>;
-    const { key, authorKey, recipientKey, type, created, fileTime, size, ignored, contentLength } = entry;
-    if (typeof key !== 'string' || !MESSAGE_KEY.test(key)) throw bad(`${where} has an invalid key`);
-    if (seen.has(key)) throw bad(`${where} repeats the key of an earlier message`);
-    seen.add(key);
-    if (!isPeerKey(authorKey)) throw bad(`${where} has an invalid author key`);
-    if (!isPeerKey(recipientKey)) throw bad(`${where} has an invalid recipient key`);
-    const name = checkLabel(entry.name, where, 'name', true) as string;
-    const authorName = checkLabel(entry.authorName, where, 'author name', false);
-    const recipientName = checkLabel(entry.recipientName, where, 'recipient name', false);
-    if (typeof type !== 'string' || !CONTENT_TYPE.test(type)) throw bad(`${where} has an invalid type`);
-    if (!isTime(created)) throw bad(`${where} has an invalid creation time`);
-    if (fileTime !== undefined && !isTime(fileTime)) throw bad(`${where} has an invalid file time`);
-    if (!isTime(size)) throw bad(`${where} has an invalid size`);
-    if (ignored !== undefined && typeof ignored !== 'boolean')
-      throw bad(`${where} has an invalid ignored flag`);
-    if (contentLength !== undefined && (!isTime(contentLength) || contentLength !== size)) {
-      throw bad(`${where} has a content length that is not its size`);
-    }
-    return {
-      key,
-      authorKey,
-      ...(authorName === undefined ? {} : { authorName }),
-      recipientKey,
-      ...(recipientName === undefined ? {} : { recipientName }),
-      name,
-      type,
-      created,
-      fileTime: fileTime ?? created,
-      size,
-      ignored: ignored ?? false,
-      ...(contentLength === undefined ? {} : { contentLength }),
-    };
-  });
+  const entries: ManifestEntry[] = [];
+  for (let start = 0; start < list.length; start += CHECK_BATCH) {
+    const end = Math.min(list.length, start + CHECK_BATCH);
+    for (let index = start; index < end; index++) entries.push(checkEntry(list[index], index, seen));
+    await nextTurn();
+  }
+  return entries;
+}
+
+function checkEntry(raw: unknown, index: number, seen: Set<string>): ManifestEntry {
+  const where = `message ${index + 1}`;
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw bad(`${where} is not a record`);
+  const entry = raw as Record<string, unknown>;
+  const { key, authorKey, recipientKey, type, created, fileTime, size, ignored, contentLength } = entry;
+  if (typeof key !== 'string' || !MESSAGE_KEY.test(key)) throw bad(`${where} has an invalid key`);
+  if (seen.has(key)) throw bad(`${where} repeats the key of an earlier message`);
+  seen.add(key);
+  if (!isPeerKey(authorKey)) throw bad(`${where} has an invalid author key`);
+  if (!isPeerKey(recipientKey)) throw bad(`${where} has an invalid recipient key`);
+  const name = checkLabel(entry.name, where, 'name', true) as string;
+  const authorName = checkLabel(entry.authorName, where, 'author name', false);
+  const recipientName = checkLabel(entry.recipientName, where, 'recipient name', false);
+  if (typeof type !== 'string' || !CONTENT_TYPE.test(type)) throw bad(`${where} has an invalid type`);
+  if (!isTime(created)) throw bad(`${where} has an invalid creation time`);
+  if (fileTime !== undefined && !isTime(fileTime)) throw bad(`${where} has an invalid file time`);
+  if (!isTime(size)) throw bad(`${where} has an invalid size`);
+  if (ignored !== undefined && typeof ignored !== 'boolean')
+    throw bad(`${where} has an invalid ignored flag`);
+  if (contentLength !== undefined && (!isTime(contentLength) || contentLength !== size)) {
+    throw bad(`${where} has a content length that is not its size`);
+  }
+  return {
+    key,
+    authorKey,
+    ...(authorName === undefined ? {} : { authorName }),
+    recipientKey,
+    ...(recipientName === undefined ? {} : { recipientName }),
+    name,
+    type,
+    created,
+    fileTime: fileTime ?? created,
+    size,
+    ignored: ignored ?? false,
+    ...(contentLength === undefined ? {} : { contentLength }),
+  };
 }
 
 /** Checks a staged file whole: length, digest, manifest. Answers the entries with their offsets. */
-export function verify(staged: Staged, digests: { computed: Buffer; stored: Buffer }) {
+export async function verify(staged: Staged, digests: { computed: Buffer; stored: Buffer }) {
   if (staged.size === 0) throw new Refusal('invalid', 'The file is empty');
   if (staged.size < HEADER_SIZE) throw bad('it is truncated (it ends inside its header)');
   const head = Buffer.alloc(HEADER_SIZE);
@@ -268,7 +280,7 @@ export function verify(staged: Staged, digests: { computed: Buffer; stored: Buff
     throw bad('it is damaged (its SHA-256 digest does not match)');
   }
   if (manifest === undefined) throw bad('its manifest is not UTF-8 JSON');
-  const entries = checkManifest(manifest);
+  const entries = await checkManifest(manifest);
   let offset = HEADER_SIZE + manifestLength;
   const placed = entries.map((entry) => {
     const at = offset;

@@ -10,6 +10,7 @@ import {
   statSync,
   writeSync,
 } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -58,6 +59,24 @@ export function syncFolder(folder: string): void {
   }
 }
 
+/** As `syncFolder`, without holding the main thread: for many folders at once. */
+export async function syncFolderAsync(folder: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(folder, 'r');
+  } catch {
+    // As in syncFolder: a folder that cannot be opened is as durable as it gets.
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch {
+    // As in syncFolder: unsupported on some file systems.
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Makes `dir` (and missing parents) readable by the user alone. An existing folder open to others is
  * tightened to 0700 when it is ours; one that is not ours stops the start with the reason.
@@ -80,4 +99,25 @@ export function ensurePrivateDir(dir: string, what: string): void {
     const code = (error as NodeJS.ErrnoException).code ?? String(error);
     throw new Error(`${loose} and could not be made 0700 (${code})`);
   }
+}
+
+/** File operations in flight at once: enough to keep the disk and the thread pool busy. */
+const AT_ONCE = 16;
+
+/** Runs `step` over the items, `AT_ONCE` at a time; the first failure ends it once those in flight end. */
+export async function inTurns<T>(items: readonly T[], step: (item: T) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async () => {
+    while (!failure && next < items.length) {
+      const item = items[next++] as T;
+      try {
+        await step(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(AT_ONCE, items.length) }, worker));
+  if (failure) throw failure.error;
 }

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { inTurns } from './files';
 
 // Uploads land here before they become message content: beside the content folder, so moving one in is
 // a rename. Nothing here outlives the process that wrote it.
@@ -33,6 +35,8 @@ export interface Staging {
    */
   receive(source: Readable, path: string, options?: ReceiveOptions): Promise<Staged>;
   remove(path: string): void;
+  /** Removes many staged files, off the main thread. */
+  removeAll(paths: readonly string[]): Promise<void>;
 }
 
 export function createStaging(dataDir: string): Staging {
@@ -73,6 +77,9 @@ export function createStaging(dataDir: string): Staging {
     },
     remove(path) {
       rmSync(path, { recursive: true, force: true });
+    },
+    async removeAll(paths) {
+      await inTurns(paths, (path) => rm(path, { force: true }));
     },
   };
 }

@@ -502,6 +502,18 @@ describe('importing portable messages', () => {
       'Imported 3 message(s) (1 skipped, 2 peer(s)).',
     ],
     [
+      'accepted with keys held by other messages',
+      () =>
+        world.api.importMessages.mockResolvedValue({
+          ok: true,
+          imported: 1,
+          skipped: 0,
+          peers: 0,
+          conflicts: 2,
+        }),
+      'Imported 1 message(s) (0 skipped, 0 peer(s)). 2 message(s) not imported: this node holds other messages under their keys.',
+    ],
+    [
       'refused',
       () => world.api.importMessages.mockRejectedValue(new Error('Not a portable message')),
       'Import failed: Not a portable message',
