@@ -472,3 +472,36 @@ describe('a large import', () => {
     }
   });
 });
+
+describe('an import cut short by a stop', () => {
+  it('is dropped at the next start, records and content files alike, and what was there stays', async () => {
+    const service = await startTestService();
+    try {
+      const file = sealed({ messages: [record({ size: 3, contentLength: 3 })] }, Buffer.from('one'));
+      expect((await importInto(service, file)).json).toMatchObject({ imported: 1 });
+      const before = await holdings(service);
+      // What a stop leaves between the batches and the mark: records of an unfinished import, and their file.
+      const { db } = service.node.context;
+      const importId = Number(db.prepare('INSERT INTO imports (done) VALUES (0)').run().lastInsertRowid);
+      const key = randomBytes(16).toString('base64url');
+      const store = messagesOf(service.node.context);
+      const path = store.content.pathFor(key);
+      store.content.write(path, Buffer.from('cut'));
+      db.prepare(
+        `INSERT INTO messages (key, author_key, recipient_key, name, size, type, created_at, has_content, content_path, import_id)
+         VALUES (?, ?, ?, 'cut.txt', 3, 'txt', 1, 1, ?, ?)`,
+      ).run(key, randomKeys().key, randomKeys().peerKey, path, importId);
+      expect(await holdings(service)).toMatchObject({ messages: before.messages });
+
+      await service.restart();
+      expect(await holdings(service)).toEqual(before);
+      const left = service.node.context.db
+        .prepare('SELECT COUNT(*) FROM messages WHERE key = ?')
+        .pluck()
+        .get(key);
+      expect(left).toBe(0);
+    } finally {
+      await service.close();
+    }
+  });
+});
