@@ -4,7 +4,7 @@
 // screen, beside the same page of a node with an empty contact list, measured in the same run.
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../tests/helpers/browser';
+import { launchBrowser, signIn } from '../tests/helpers/browser';
 import { manyContactsDataDir } from '../tests/helpers/contacts';
 import { startNode } from '../tests/helpers/node';
 import { median } from './load';
@@ -84,6 +84,7 @@ export async function benchContactsPage(peers = 10_000, rounds = 3): Promise<str
         ['full', full, peers],
       ] as const) {
         const context = await browser.newContext();
+        await signIn(context, node.url);
         // Room to count every avatar request (the buffer holds 250 entries by default).
         await context.addInitScript(() => performance.setResourceTimingBufferSize(100_000));
         const page = await context.newPage();

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { randomKeys } from '../node-service/domain/keys';
 import { portableBytes } from '../node-service/domain/portable';
-import { startNode, type TestNode } from '../tests/helpers/node';
+import { nodeFetch, startNode, type TestNode } from '../tests/helpers/node';
 import { median } from './load';
 
 function portableFile(count: number): Promise<Buffer> {
@@ -43,7 +43,7 @@ async function probe(node: TestNode, until: Promise<unknown>): Promise<number[]>
   for (let i = 0; !done; i++) {
     const path = i % 2 === 0 ? '/api/state' : '/api/version';
     const start = performance.now();
-    const res = await fetch(new URL(path, node.url));
+    const res = await nodeFetch(node, path);
     await res.arrayBuffer();
     times.push(performance.now() - start);
   }
@@ -64,7 +64,7 @@ export async function benchImportResponsiveness(count = 20_000, rounds = 3): Pro
       bytes = file.length;
       idle.push(await probe(node, pause(2000)));
       const start = performance.now();
-      const importing = fetch(new URL('/api/messages/import', node.url), {
+      const importing = nodeFetch(node, '/api/messages/import', {
         method: 'POST',
         body: new Uint8Array(file),
       }).then(async (res) => {
