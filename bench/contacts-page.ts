@@ -103,7 +103,7 @@ export async function benchContactsPage(peers = 10_000, rounds = 3): Promise<str
       line('navigation to usable (state drawn, thread free)', (visit) => visit.usable),
       line('ID screen shown', (visit) => visit.idScreen),
       line('Msg screen shown', (visit) => visit.msgScreen),
-      `  avatar pictures requested by then: ${median(results.full.map((visit) => visit.avatars))} (empty contact list ${median(results.empty.map((visit) => visit.avatars))})`,
+      `  avatar pictures fetched over the visit (lazily: rows near the screen, once shown): ${median(results.full.map((visit) => visit.avatars))} (empty contact list ${median(results.empty.map((visit) => visit.avatars))})`,
     ];
   } finally {
     await browser.close();
