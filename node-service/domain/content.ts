@@ -100,10 +100,10 @@ export function createContentFiles(dataDir: string): ContentFiles {
       syncFolder(dirname(target));
     },
     async adoptAll(moves) {
-      const targets = moves.map((move) => ({ staged: move.staged, target: absolute(move.path) }));
-      const folders = [...new Set(targets.map(({ target }) => dirname(target)))];
+      // A few hundred folders for any number of files; each path is resolved only as its turn comes.
+      const folders = [...new Set(moves.map((move) => dirname(move.path)))].map(absolute);
       await Promise.all(folders.map((folder) => mkdir(folder, { recursive: true, mode: 0o700 })));
-      await inTurns(targets, ({ staged, target }) => rename(staged, target));
+      await inTurns(moves, (move) => rename(move.staged, absolute(move.path)));
       await inTurns(folders, syncFolderAsync);
     },
     async removeAll(paths) {

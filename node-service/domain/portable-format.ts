@@ -1,6 +1,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import type { Staged } from '../store/staging';
+import { type ManifestReader, openManifest } from './manifest-reader';
 import { NAME_LIMIT } from './messages';
 import { isPeerKey } from './peers';
 import { Refusal } from './refusal';
@@ -150,38 +151,6 @@ function checkHeader(head: Buffer): void {
   }
 }
 
-function readManifest(path: string, length: number): unknown {
-  const bytes = Buffer.alloc(length);
-  const fd = openSync(path, 'r');
-  try {
-    let read = 0;
-    while (read < length) {
-      const got = readSync(fd, bytes, read, length - read, HEADER_SIZE + read);
-      if (got === 0) break;
-      read += got;
-    }
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-/** What the manifest says the content adds up to, when it can be read at all. */
-function declaredContent(manifest: unknown): number | undefined {
-  const messages = (manifest as { messages?: unknown } | undefined)?.messages;
-  if (!Array.isArray(messages)) return undefined;
-  let total = 0;
-  for (const entry of messages) {
-    const length = (entry as { contentLength?: unknown } | null)?.contentLength;
-    if (typeof length === 'number' && Number.isSafeInteger(length) && length > 0) total += length;
-  }
-  return total;
-}
-
 const isTime = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
@@ -197,23 +166,16 @@ function checkLabel(value: unknown, where: string, field: string, required: bool
   return value;
 }
 
-/** Entries checked between two turns of the event loop, so a large manifest never holds the node. */
+/** Entries checked in one turn of the event loop, so a large manifest never holds the node. */
 const CHECK_BATCH = 500;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Checks every entry; a single bad one refuses the file, since no exporter of ours writes one. */
-async function checkManifest(manifest: unknown): Promise<ManifestEntry[]> {
-  if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
-    throw bad('its manifest is not a JSON object');
-  }
-  const list = (manifest as { messages?: unknown }).messages;
-  if (!Array.isArray(list)) throw bad('its manifest has no list of messages');
+async function checkEntries(manifest: ManifestReader): Promise<ManifestEntry[]> {
   const seen = new Set<string>();
   const entries: ManifestEntry[] = [];
-  for (let start = 0; start < list.length; start += CHECK_BATCH) {
-    const end = Math.min(list.length, start + CHECK_BATCH);
-    for (let index = start; index < end; index++) entries.push(checkEntry(list[index], index, seen));
-    await nextTurn();
+  // Each batch comes in a turn of its own, so checking thousands of entries never holds the node.
+  for await (const batch of manifest.batches()) {
+    for (const raw of batch) entries.push(checkEntry(raw, entries.length, seen));
   }
   return entries;
 }
@@ -271,16 +233,22 @@ export async function verify(staged: Staged, digests: { computed: Buffer; stored
   const manifestLength = head.readUInt32BE(PORTABLE_MAGIC.length + 2);
   const fixed = HEADER_SIZE + manifestLength + DIGEST_SIZE;
   if (staged.size < fixed) throw bad('it is truncated (it ends before its manifest and digest)');
-  const manifest = readManifest(staged.path, manifestLength);
-  if (!digests.computed.equals(digests.stored)) {
-    const content = declaredContent(manifest);
-    if (content !== undefined && staged.size < fixed + content) {
-      throw bad('it is truncated (shorter than its manifest says)');
+  const manifest = await openManifest(staged.path, HEADER_SIZE, manifestLength, CHECK_BATCH);
+  let entries: ManifestEntry[];
+  try {
+    if (!digests.computed.equals(digests.stored)) {
+      if (manifest.declared !== undefined && staged.size < fixed + manifest.declared) {
+        throw bad('it is truncated (shorter than its manifest says)');
+      }
+      throw bad('it is damaged (its SHA-256 digest does not match)');
     }
-    throw bad('it is damaged (its SHA-256 digest does not match)');
+    if (manifest.shape === 'unreadable') throw bad('its manifest is not UTF-8 JSON');
+    if (manifest.shape === 'not-object') throw bad('its manifest is not a JSON object');
+    if (manifest.shape === 'no-list') throw bad('its manifest has no list of messages');
+    entries = await checkEntries(manifest);
+  } finally {
+    await manifest.close();
   }
-  if (manifest === undefined) throw bad('its manifest is not UTF-8 JSON');
-  const entries = await checkManifest(manifest);
   let offset = HEADER_SIZE + manifestLength;
   const placed = entries.map((entry) => {
     const at = offset;

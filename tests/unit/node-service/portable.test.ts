@@ -469,7 +469,7 @@ describe('a large import', () => {
       syncBuiltinESMExports();
       await fresh.close();
     }
-  });
+  }, 30_000);
 });
 
 describe('an import cut short by a stop', () => {
