@@ -59,13 +59,24 @@ describe('a long peer table', () => {
     const first = page.locator('#peers tbody tr[data-key]').first();
     expect(await first.getAttribute('aria-rowindex')).toBe('2');
 
+    // Through the middle to the end, as a dragged scroll bar goes: one move lands on the last row.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+    await page.locator(`#peers tbody tr[data-index="${PEERS / 2}"]`).waitFor();
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     const last = page.locator('#peers tbody tr[data-key]').filter({ hasText: manyPeerName(PEERS - 1) });
     await last.waitFor();
     expect(await last.getAttribute('aria-rowindex')).toBe(String(PEERS + 1));
-    await expect
-      .poll(() => last.evaluate((row) => row.getBoundingClientRect().bottom <= innerHeight))
-      .toBe(true);
+    const inView = () =>
+      last.evaluate((row) => {
+        const box = row.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= innerHeight;
+      });
+    await expect.poll(inView).toBe(true);
+    // And stays there once the window has moved.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await inView()).toBe(true);
     expect(await drawnPeerRows(page)).toBeLessThan(WINDOW_FROM);
     expect(new Set(avatars).size).toBe(avatars.length);
   });
