@@ -31,18 +31,6 @@ export function windowRange(geometry: WindowGeometry): { start: number; end: num
   return { start, end };
 }
 
-/** Moves the range, keeping its length where it can, so it holds `index`. */
-export function rangeHolding(
-  range: { start: number; end: number },
-  index: number,
-  count: number,
-): { start: number; end: number } {
-  if (index >= range.start && index < range.end) return range;
-  const length = Math.max(1, range.end - range.start);
-  const start = Math.max(0, Math.min(index - Math.floor(length / 2), count - length));
-  return { start, end: Math.min(count, start + length) };
-}
-
 interface Windowed {
   readonly body: HTMLTableSectionElement;
   readonly count: number;
@@ -53,7 +41,11 @@ interface Windowed {
   end: number;
   /** Rows built for this list, by index, reused while they stay in or near the window. */
   readonly built: Map<number, HTMLTableRowElement>;
+  /** A row drawn outside the window: the one with the focus. */
+  held: number | undefined;
   readonly top: HTMLTableRowElement;
+  /** Between the window and the held row. */
+  readonly gap: HTMLTableRowElement;
   readonly bottom: HTMLTableRowElement;
 }
 
@@ -88,40 +80,68 @@ function focusedIndex(state: Windowed): number | undefined {
   return Number.isInteger(index) ? index : undefined;
 }
 
-/** Redraws the rows of the window; rows that stay are kept as they are, focus included. */
+function rowAt(state: Windowed, index: number): HTMLTableRowElement {
+  let row = state.built.get(index);
+  if (!row) {
+    row = state.makeRow(index);
+    row.dataset.index = String(index);
+    row.setAttribute('aria-rowindex', String(index + 2));
+    state.built.set(index, row);
+  }
+  return row;
+}
+
+/**
+ * Redraws the rows of the window; rows that stay are kept as they are. The row holding the keyboard
+ * focus (or `hold`) stays drawn where it belongs even when the window has moved away from it, with
+ * a spacer of its own between, so scrolling away never drops the focus and never shows a blank page.
+ */
 function draw(state: Windowed, hold?: number): void {
   const geometry = measure(state);
-  let range = { start: state.start, end: state.end };
-  if (geometry) {
-    range = windowRange({ count: state.count, rowHeight: state.rowHeight, overscan: OVERSCAN, ...geometry });
-  }
+  const range = geometry
+    ? windowRange({ count: state.count, rowHeight: state.rowHeight, overscan: OVERSCAN, ...geometry })
+    : { start: state.start, end: state.end };
   const keep = hold ?? focusedIndex(state);
-  if (keep !== undefined) range = rangeHolding(range, keep, state.count);
-  if (range.start === state.start && range.end === state.end && state.body.childElementCount > 2) return;
+  const held = keep !== undefined && (keep < range.start || keep >= range.end) ? keep : undefined;
+  if (
+    range.start === state.start &&
+    range.end === state.end &&
+    held === state.held &&
+    state.body.childElementCount > 2
+  ) {
+    return;
+  }
   state.start = range.start;
   state.end = range.end;
+  state.held = held;
   for (const index of state.built.keys()) {
-    if (index < range.start - OVERSCAN || index >= range.end + OVERSCAN) state.built.delete(index);
+    const near = index >= range.start - OVERSCAN && index < range.end + OVERSCAN;
+    if (!near && index !== held) state.built.delete(index);
   }
   const rows: HTMLTableRowElement[] = [];
-  for (let index = range.start; index < range.end; index++) {
-    let row = state.built.get(index);
-    if (!row) {
-      row = state.makeRow(index);
-      row.dataset.index = String(index);
-      row.setAttribute('aria-rowindex', String(index + 2));
-      state.built.set(index, row);
-    }
-    rows.push(row);
+  for (let index = range.start; index < range.end; index++) rows.push(rowAt(state, index));
+  let order: Element[] = [state.top, ...rows, state.bottom];
+  const height = state.rowHeight;
+  let top = range.start;
+  let gap = 0;
+  let bottom = state.count - range.end;
+  if (held !== undefined && held < range.start) {
+    order = [state.top, rowAt(state, held), state.gap, ...rows, state.bottom];
+    top = held;
+    gap = range.start - held - 1;
+  } else if (held !== undefined) {
+    order = [state.top, ...rows, state.gap, rowAt(state, held), state.bottom];
+    gap = held - range.end;
+    bottom = state.count - held - 1;
   }
   const current = [...state.body.children];
-  const same = current.length === rows.length + 2 && rows.every((row, i) => current[i + 1] === row);
+  const same = current.length === order.length && order.every((element, i) => current[i] === element);
   if (!same) {
     // Rows already in place stay; moving the focused row out and back in would drop its focus.
-    const wanted = new Set<Element>([state.top, ...rows, state.bottom]);
+    const wanted = new Set<Element>(order);
     for (const element of current) if (!wanted.has(element)) element.remove();
     let before: Element | null = state.body.firstElementChild;
-    for (const element of [state.top, ...rows, state.bottom]) {
+    for (const element of order) {
       if (element === before) {
         before = element.nextElementSibling;
         continue;
@@ -130,8 +150,9 @@ function draw(state: Windowed, hold?: number): void {
     }
   }
   remeasure(state, rows);
-  setHeight(state.top, state.start * state.rowHeight);
-  setHeight(state.bottom, (state.count - state.end) * state.rowHeight);
+  setHeight(state.top, top * height);
+  setHeight(state.gap, gap * height);
+  setHeight(state.bottom, bottom * height);
 }
 
 /** Takes the drawn rows' mean height as every row's, once they are laid out. */
@@ -196,7 +217,9 @@ export function fillRows(
     start: 0,
     end: Math.min(count, OVERSCAN * 2),
     built: new Map(),
+    held: undefined,
     top: spacer(columns),
+    gap: spacer(columns),
     bottom: spacer(columns),
   };
   body.append(state.top, state.bottom);

@@ -105,6 +105,33 @@ describe('a long peer table', () => {
     expect(await drawnPeerRows(page)).toBeLessThan(WINDOW_FROM);
   });
 
+  it('keeps the focused row when the page scrolls far from it, and draws what is on screen', async () => {
+    const { page } = await openIdScreen();
+    const remove = page
+      .locator('#peers')
+      .getByRole('button', { name: `Remove ${manyPeerName(0)}`, exact: true });
+    await remove.focus();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+    const middle = page.locator(`#peers tbody tr[data-index="${PEERS / 2}"]`);
+    await middle.waitFor();
+    // The rows on screen are drawn, not a blank spacer.
+    const onScreen = await page.evaluate(() =>
+      [...document.querySelectorAll('#peers tbody tr[data-key]')].some((row) => {
+        const box = row.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= innerHeight;
+      }),
+    );
+    expect(onScreen).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      `Remove ${manyPeerName(0)}`,
+    );
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      `Export ${manyPeerName(0)}`,
+    );
+    expect(await drawnPeerRows(page)).toBeLessThan(WINDOW_FROM);
+  });
+
   it('counts the unseen messages of every topic in the To list and on the Msg link', async () => {
     const { page } = await openIdScreen();
     await page.click('a[data-section="section-messages"]');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rangeHolding, windowRange } from '../../../identity/table-window';
+import { windowRange } from '../../../identity/table-window';
 
 describe('windowRange', () => {
   const base = { count: 1000, rowHeight: 50, viewHeight: 500, overscan: 10 };
@@ -16,16 +16,5 @@ describe('windowRange', () => {
 
   it('never divides by a row height of zero', () => {
     expect(windowRange({ ...base, rowHeight: 0, bodyTop: 0 })).toEqual({ start: 0, end: 510 });
-  });
-});
-
-describe('rangeHolding', () => {
-  it.each([
-    ['inside stays as it is', { start: 10, end: 20 }, 15, { start: 10, end: 20 }],
-    ['after moves on, keeping its length', { start: 10, end: 20 }, 50, { start: 45, end: 55 }],
-    ['near the end stops at the end', { start: 10, end: 20 }, 99, { start: 90, end: 100 }],
-    ['before moves back to the start', { start: 50, end: 60 }, 2, { start: 0, end: 10 }],
-  ])('%s', (_what, range, index, expected) => {
-    expect(rangeHolding(range, index, 100)).toEqual(expected);
   });
 });
