@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type { NodeContext } from '../context';
 import { contactsOf } from './identities';
 import { type ExportableMessage, type ImportedMessage, messagesOf } from './messages';
-import { checkPeerName, PEER_NAME_LIMIT } from './peers';
+import { checkPeerName, distinctName, nameKey } from './peers';
 import {
   IMPORT_LIMIT,
   IncomingCheck,
@@ -333,25 +333,6 @@ async function admit(
     }
   });
   return { imported: imported.length, peers: added };
-}
-
-/** Names that read the same are the same name: "Alice", "alice" and "Ａｌｉｃｅ" alike. */
-function nameKey(name: string): string {
-  return name.normalize('NFKC').toLowerCase();
-}
-
-/**
- * The name itself when no contact has it; else the name with the start of the key, so a second
- * "Alice" from a file can never pass for the one the user knows.
- */
-export function distinctName(name: string, key: string, taken: ReadonlySet<string>): string {
-  if (!taken.has(nameKey(name))) return name;
-  const tag = key.slice(0, 8);
-  for (let round = 1; ; round++) {
-    const suffix = round === 1 ? ` (${tag})` : ` (${tag} ${round})`;
-    const candidate = `${[...name].slice(0, PEER_NAME_LIMIT - [...suffix].length).join('')}${suffix}`;
-    if (!taken.has(nameKey(candidate))) return candidate;
-  }
 }
 
 /** The author's name from the file when it passes as an alias, else a short form of the key. */
