@@ -58,23 +58,32 @@ export async function benchImportResponsiveness(count = 20_000, rounds = 3): Pro
     const idle: number[][] = [];
     const during: number[][] = [];
     const imports: number[] = [];
+    const again: number[][] = [];
+    const reimports: number[] = [];
     let bytes = 0;
     for (let round = 0; round < rounds; round++) {
       const file = await portableFile(count);
       bytes = file.length;
       idle.push(await probe(node, pause(2000)));
-      const start = performance.now();
-      const importing = nodeFetch(node, '/api/messages/import', {
-        method: 'POST',
-        body: new Uint8Array(file),
-      }).then(async (res) => {
-        const answer = (await res.json()) as { ok: boolean; imported?: number; error?: string };
-        if (!answer.ok || answer.imported !== count)
-          throw new Error(`Import failed: ${JSON.stringify(answer)}`);
-        imports.push(performance.now() - start);
-      });
-      during.push(await probe(node, importing));
-      await importing;
+      const once = async (expected: number, took: number[]) => {
+        const start = performance.now();
+        const importing = nodeFetch(node, '/api/messages/import', {
+          method: 'POST',
+          body: new Uint8Array(file),
+        }).then(async (res) => {
+          const answer = (await res.json()) as { ok: boolean; imported?: number; error?: string };
+          if (!answer.ok || answer.imported !== expected) {
+            throw new Error(`Import failed: ${JSON.stringify(answer)}`);
+          }
+          took.push(performance.now() - start);
+        });
+        const times = await probe(node, importing);
+        await importing;
+        return times;
+      };
+      during.push(await once(count, imports));
+      // The same file again: every message is held, and each is compared with the one held.
+      again.push(await once(0, reimports));
     }
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     const figure = (runs: number[][], pick: (times: number[]) => number) => median(runs.map(pick));
@@ -89,6 +98,7 @@ export async function benchImportResponsiveness(count = 20_000, rounds = 3): Pro
       row('slowest answer', (times) => Math.max(...times)),
       row('99th percentile', (times) => percentile(times, 0.99)),
       row('median', (times) => percentile(times, 0.5)),
+      `  the same file again, every message held and compared: ${ms(median(reimports))}; slowest answer ${ms(figure(again, (times) => Math.max(...times)))}, 99th percentile ${ms(figure(again, (times) => percentile(times, 0.99)))}`,
       `  goal: every answer under 100 ms`,
     ];
   } finally {

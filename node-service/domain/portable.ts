@@ -3,6 +3,7 @@ import { createReadStream, createWriteStream, rmSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { NodeContext } from '../context';
+import { inTurns } from '../store/files';
 import { contactsOf } from './identities';
 import { type ExportableMessage, type ImportedMessage, messagesOf } from './messages';
 import { checkPeerName, distinctName, nameKey } from './peers';
@@ -222,11 +223,14 @@ async function countConflicts(
   held: readonly Placed[],
 ): Promise<number> {
   const messages = messagesOf(node);
-  let conflicts = 0;
   const differing: string[] = [];
-  for (const { entry, offset } of held) {
+  let conflicts = 0;
+  let seen = 0;
+  // Several comparisons at once: a file brought twice compares every message it holds.
+  await inTurns(held, async ({ entry, offset }) => {
+    if (++seen % CHECK_BATCH === 0) await nextTurn();
     const here = messages.held(entry.key);
-    if (!here) continue;
+    if (!here) return;
     let differs = here.authorKey !== entry.authorKey;
     if (!differs && entry.contentLength !== undefined && here.content) {
       const length = entry.contentLength;
@@ -247,7 +251,7 @@ async function countConflicts(
       conflicts++;
       if (differing.length < 10) differing.push(entry.key);
     }
-  }
+  });
   if (conflicts > 0) {
     node.log.warn(
       `Import: ${conflicts} message(s) of the file differ from the messages held under their keys, which stay as they are: ${differing.join(', ')}${conflicts > differing.length ? ', …' : ''}`,
