@@ -169,11 +169,15 @@ export async function importPortable(
     const conflicts = await countConflicts(node, staged.path, held);
     const ready = await writeContent(node, staged.path, fresh, parts);
     const answer = await admit(node, ready);
-    // Every part is content now, moved out of the staging folder: nothing of it is left to remove.
-    parts = [];
+    // The parts written are content now, moved out of the staging folder; only the others remain
+    // (those that another import of the same messages wrote first).
+    const written = new Set(answer.written);
+    parts = ready.flatMap((message) =>
+      message.staged && !written.has(message.key) ? [message.staged.path] : [],
+    );
     return {
-      imported: answer.imported,
-      skipped: placed.length - answer.imported - conflicts,
+      imported: answer.written.length,
+      skipped: placed.length - answer.written.length - conflicts,
       peers: answer.peers,
       conflicts,
     };
@@ -312,7 +316,7 @@ async function writeContent(
 async function admit(
   node: NodeContext,
   ready: readonly ImportedMessage[],
-): Promise<{ imported: number; peers: number }> {
+): Promise<{ written: string[]; peers: number }> {
   const { identities, peers } = contactsOf(node);
   const known = new Set<string>();
   const taken = new Set<string>();
@@ -336,7 +340,7 @@ async function admit(
       added++;
     }
   });
-  return { imported: imported.length, peers: added };
+  return { written: imported, peers: added };
 }
 
 /** The author's name from the file when it passes as an alias, else a short form of the key. */
