@@ -1,0 +1,181 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closePages, launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
+import { startNode, type TestNode } from '../helpers/node';
+
+let node: TestNode;
+let browser: Browser;
+const opened: OpenedPage[] = [];
+
+beforeAll(async () => {
+  node = await startNode();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await node?.dispose();
+});
+
+afterEach(() => closePages(opened));
+
+async function setStore(key: string, value: string): Promise<void> {
+  const response = await fetch(new URL(`/api/store?key=${encodeURIComponent(key)}`, node.url), {
+    method: 'PUT',
+    headers: { 'Content-Type': 'text/plain' },
+    body: value,
+  });
+  expect(((await response.json()) as { ok: boolean }).ok).toBe(true);
+}
+
+async function open(options: Parameters<typeof openPage>[2] = {}): Promise<Page> {
+  const target = await openPage(browser, node.url, options);
+  opened.push(target);
+  return target.page;
+}
+
+async function showSettings(page: Page): Promise<void> {
+  await page.click('.app-nav-link[data-section="section-settings"]');
+  await page.waitForSelector('#section-settings.is-active');
+}
+
+const appliedTheme = (page: Page) =>
+  page.evaluate(() => [
+    document.documentElement.getAttribute('data-theme'),
+    document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+  ]);
+
+describe('appearance', () => {
+  it('applies the stored theme from the page head alone, and the Settings list then shows it chosen', async () => {
+    await setStore('corvelin:theme', 'light-ocean');
+    const blocked: string[] = [];
+    const bare = await open({
+      beforeLoad: (page) =>
+        page.route('**/main.js', (route) => {
+          blocked.push(route.request().url());
+          return route.abort();
+        }),
+      // The blocked script is reported by the browser as a failed load.
+      allow: [/net::ERR_FAILED/],
+    });
+    await expect.poll(() => appliedTheme(bare)).toEqual(['light-ocean', '#ffffff']);
+    expect(blocked).toHaveLength(1);
+    // With the main script blocked no screen was ever wired: the theme came from the head alone.
+    expect(await bare.locator('.app-section.is-active').count()).toBe(0);
+
+    const page = await open();
+    await showSettings(page);
+    await expect.poll(() => page.inputValue('#settings-theme')).toBe('light-ocean');
+  });
+
+  it('applies a chosen theme at once and keeps it across a reload and a restart of the node', async () => {
+    await setStore('corvelin:theme', 'dark-sage');
+    const page = await open();
+    await showSettings(page);
+    await expect.poll(() => page.inputValue('#settings-theme')).toBe('dark-sage');
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(await background()).toBe('rgb(0, 0, 0)');
+    await page.selectOption('#settings-theme', 'light-rose');
+    expect(await appliedTheme(page)).toEqual(['light-rose', '#ffffff']);
+    await expect.poll(background).toBe('rgb(255, 255, 255)');
+
+    await expect.poll(() => storedValue('corvelin:theme')).toBe('light-rose');
+    await page.reload();
+    await expect.poll(() => appliedTheme(page)).toEqual(['light-rose', '#ffffff']);
+
+    // The page goes first, so that it sees no node going away.
+    await closePages(opened);
+    node = await node.restart();
+    const again = await open();
+    await expect.poll(() => appliedTheme(again)).toEqual(['light-rose', '#ffffff']);
+    await showSettings(again);
+    await expect.poll(() => again.inputValue('#settings-theme')).toBe('light-rose');
+  });
+
+  it.each([
+    { stored: 'light', theme: 'light-purple', selected: 'light-purple', bar: '#ffffff' },
+    { stored: 'dark-mono', theme: 'dark-mono', selected: 'dark-mono', bar: '#000000' },
+    { stored: 'no-such-theme', theme: 'no-such-theme', selected: '', bar: '#000000' },
+  ])('reads the stored theme $stored as $theme', async ({ stored, theme, selected, bar }) => {
+    await setStore('corvelin:theme', stored);
+    const page = await open();
+    await showSettings(page);
+    await expect.poll(() => appliedTheme(page)).toEqual([theme, bar]);
+    await expect.poll(() => page.inputValue('#settings-theme')).toBe(selected);
+    if (stored === 'no-such-theme') {
+      // An unknown name wears Dark Sage's colours.
+      const accent = await page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(),
+      );
+      expect(accent).toBe('#6ee7b7');
+    }
+  });
+
+  it('scales the whole page with the text size and sets the font of the messages alone', async () => {
+    await setStore('corvelin:theme', 'dark-sage');
+    await setStore('corvelin:message-font-size', '100%');
+    await setStore('corvelin:message-font-family', 'inherit');
+    const page = await open();
+    await showSettings(page);
+    await expect.poll(() => page.inputValue('#settings-font-size')).toBe('100%');
+    const sizes = () =>
+      page.evaluate(() => ({
+        root: getComputedStyle(document.documentElement).fontSize,
+        nav: getComputedStyle(document.querySelector('.nav-label') as Element).fontSize,
+        heading: getComputedStyle(document.querySelector('#section-settings h1') as Element).fontSize,
+      }));
+    const before = await sizes();
+    await page.selectOption('#settings-font-size', '200%');
+    await expect.poll(() => sizes().then((s) => s.root)).toBe('32px');
+    const after = await sizes();
+    expect(parseFloat(after.nav)).toBeCloseTo(2 * parseFloat(before.nav), 1);
+    expect(parseFloat(after.heading)).toBeCloseTo(2 * parseFloat(before.heading), 1);
+
+    const families = () =>
+      page.evaluate(() => ({
+        messages: getComputedStyle(document.getElementById('messages') as Element).fontFamily,
+        body: getComputedStyle(document.body).fontFamily,
+        settings: getComputedStyle(document.getElementById('section-settings') as Element).fontFamily,
+      }));
+    const pageFamily = (await families()).body;
+    expect((await families()).messages).toBe(pageFamily);
+    await page.selectOption('#settings-font-family', 'monospace');
+    await expect
+      .poll(() => families())
+      .toEqual({ messages: 'monospace', body: pageFamily, settings: pageFamily });
+
+    await page.reload();
+    await expect.poll(() => families().then((f) => f.messages)).toBe('monospace');
+    expect((await sizes()).root).toBe('32px');
+  });
+
+  it('neither keeps nor applies a text size the node refuses to store', async () => {
+    await setStore('corvelin:message-font-size', '100%');
+    const page = await open();
+    await showSettings(page);
+    await expect.poll(() => page.inputValue('#settings-font-size')).toBe('100%');
+    let refusals = 0;
+    await page.route(
+      (url) => url.pathname === '/api/store' && url.searchParams.get('key') === 'corvelin:message-font-size',
+      (route) => {
+        if (route.request().method() !== 'PUT') return route.continue();
+        refusals++;
+        return route.fulfill({
+          contentType: 'application/json',
+          body: '{"ok":false,"error":"Store is full"}',
+        });
+      },
+    );
+    await page.selectOption('#settings-font-size', '150%');
+    await expect.poll(() => refusals).toBe(1);
+    // The list shows the choice; the page keeps the size the node holds.
+    expect(await page.inputValue('#settings-font-size')).toBe('150%');
+    expect(await storedValue('corvelin:message-font-size')).toBe('100%');
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('16px');
+  });
+});
+
+async function storedValue(key: string): Promise<string | undefined> {
+  const response = await fetch(new URL(`/api/store?key=${encodeURIComponent(key)}`, node.url));
+  return ((await response.json()) as { value?: string }).value;
+}
