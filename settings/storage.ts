@@ -2,12 +2,16 @@
 
 import { onSectionShow } from '../app/app';
 import { initAppearanceControls, loadAppearanceSettings } from './appearance';
+import { initHelpControls, loadAppVersion, loadHelpDocumentation } from './help';
 
 /** Every card that reads from the node, all asked at once each time Settings is shown. */
 function loadSettingsCards(): Promise<unknown> {
-  return Promise.all([]);
+  return Promise.all([loadAppVersion()]);
 }
 
 initAppearanceControls();
+initHelpControls();
 void loadAppearanceSettings();
+void loadAppVersion();
 onSectionShow('section-settings', loadSettingsCards);
+onSectionShow('section-help', loadHelpDocumentation);

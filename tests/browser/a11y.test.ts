@@ -152,9 +152,24 @@ const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unk
       await page.locator('#identities .btn-remove').first().waitFor();
     },
   },
-  { view: 'the Settings screen', screen: true, open: (page) => showScreen(page, 'section-settings') },
-  // Reached from Settings and from a message; shown through the shell until those controls exist.
-  { view: 'the Help screen', screen: true, open: (page) => showScreenByShell(page, 'section-help') },
+  {
+    view: 'the Settings screen',
+    screen: true,
+    open: async (page) => {
+      await showScreen(page, 'section-settings');
+      await page.waitForSelector('#settings-app-version:not(:text("Loading…"))');
+    },
+  },
+  {
+    view: 'the Help screen',
+    screen: true,
+    open: async (page) => {
+      await showScreen(page, 'section-settings');
+      await page.click('#btn-show-help');
+      await page.locator('#help-content > .net-card').first().waitFor();
+    },
+  },
+  // Reached from a message; shown through the shell until that control exists.
   {
     view: 'the content viewer',
     screen: true,

@@ -179,3 +179,69 @@ async function storedValue(key: string): Promise<string | undefined> {
   const response = await fetch(new URL(`/api/store?key=${encodeURIComponent(key)}`, node.url));
   return ((await response.json()) as { value?: string }).value;
 }
+
+describe('help and version', () => {
+  it('shows the help page as cards, asking afresh each time the screen is shown', async () => {
+    const page = await open();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/help.html') asked.push(url.searchParams.get('t') ?? '');
+    });
+    await showSettings(page);
+    for (const round of [1, 2]) {
+      await page.click('#btn-show-help');
+      await page.waitForSelector('#section-help.is-active');
+      await expect.poll(() => page.locator('#help-content > .net-card').count()).toBe(9);
+      expect(asked).toHaveLength(round);
+      await page.click('#btn-close-help');
+      await page.waitForSelector('#section-settings.is-active');
+    }
+    expect(asked.every((t) => /^\d{13}$/.test(t))).toBe(true);
+    expect(new Set(asked).size).toBe(2);
+    // The subsection stays in its section's card; the image is sized as in messages and loads.
+    expect(await page.locator('#help-content > .net-card').nth(1).locator('h4').count()).toBe(1);
+    const image = page.locator('#help-content img.msg-img');
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const link = page.locator('#help-content a[href^="https:"]').first();
+    expect([await link.getAttribute('target'), await link.getAttribute('rel')]).toEqual([
+      '_blank',
+      'noopener noreferrer',
+    ]);
+  });
+
+  it('shows one red card when the help page cannot be had, and tries again the next time', async () => {
+    const target = await openPage(browser, node.url, {
+      allow: [/Failed to load help\.html: Error: HTTP 503/, /status of 503/],
+    });
+    opened.push(target);
+    const { page } = target;
+    let refuse = true;
+    await page.route('**/help.html?*', (route) =>
+      refuse ? route.fulfill({ status: 503, body: 'busy' }) : route.continue(),
+    );
+    await showSettings(page);
+    await page.click('#btn-show-help');
+    const failure = page.locator('#help-content > .net-card');
+    await expect.poll(() => failure.allTextContents()).toEqual(['Failed to load help documentation.']);
+    expect(target.problems).toEqual([]);
+    refuse = false;
+    await page.click('#btn-close-help');
+    await page.click('#btn-show-help');
+    await expect.poll(() => failure.count()).toBe(9);
+  });
+
+  it('shows the version the node gives, and Unknown when it gives none', async () => {
+    const page = await open();
+    await showSettings(page);
+    await expect
+      .poll(() => page.textContent('#settings-app-version'))
+      .toMatch(/^\d+\.\d+\.\d+ \(built \d{4}-\d{2}-\d{2}\)$/);
+    await page.route('**/api/version', (route) =>
+      route.fulfill({ contentType: 'application/json', body: '{"ok":true}' }),
+    );
+    await page.click('.app-nav-link[data-section="section-network"]');
+    await showSettings(page);
+    await expect.poll(() => page.textContent('#settings-app-version')).toBe('Unknown');
+  });
+});
