@@ -137,6 +137,11 @@ export interface MessageStore {
   receiveMany(messages: readonly ReceivedMessage[]): string[];
   /** Checks that a message is held, answering whether its content is. */
   requireMessage(key: unknown): { hasContent: boolean; size: number };
+  /**
+   * Runs after every write that adds messages, with the keys written, once the write is done. A failing
+   * listener is logged: the messages are written all the same.
+   */
+  onAdded(listener: (keys: readonly string[]) => void): void;
 }
 
 /** A message key: 128 random bits, base64url, opaque to everyone but this node. */
@@ -175,6 +180,17 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     `INSERT INTO messages (${columns}) VALUES (@key, @author_key, @recipient_key, @author_name, @recipient_name,
       @name, @size, @type, @created_at, @file_time, @has_content, @ignored, @content_path)`,
   );
+
+  const addedListeners: ((keys: readonly string[]) => void)[] = [];
+  function added(keys: readonly string[]): void {
+    for (const listener of addedListeners) {
+      try {
+        listener(keys);
+      } catch (error) {
+        node.log.error('Failed to act on newly written messages', error);
+      }
+    }
+  }
 
   // A stop between a content file and its record leaves a file nobody names.
   const swept = content.sweep(new Set(contentPaths.all()));
@@ -290,6 +306,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       throw error;
     }
     versions.bump('messages');
+    added([key]);
     return key;
   }
 
@@ -368,6 +385,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     receive(message) {
       const key = insertReceived(message);
       versions.bump('messages');
+      added([key]);
       return key;
     },
     has: (key) => findRow.get(key) !== undefined,
@@ -397,7 +415,10 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
         for (const path of placed) content.remove(path);
         throw error;
       }
-      if (imported.length > 0) versions.bump('messages');
+      if (imported.length > 0) {
+        versions.bump('messages');
+        added(imported);
+      }
       return imported;
     },
     exportable({ keys, parties }) {
@@ -436,12 +457,18 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     },
     receiveMany(messages) {
       const keys = db.transaction(() => messages.map(insertReceived))();
-      if (keys.length > 0) versions.bump('messages');
+      if (keys.length > 0) {
+        versions.bump('messages');
+        added(keys);
+      }
       return keys;
     },
     requireMessage(key) {
       const row = require(key);
       return { hasContent: row.has_content === 1, size: row.size ?? 0 };
+    },
+    onAdded: (listener) => {
+      addedListeners.push(listener);
     },
   };
   return store;
