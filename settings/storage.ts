@@ -3,14 +3,16 @@
 import { onSectionShow } from '../app/app';
 import { initAppearanceControls, loadAppearanceSettings } from './appearance';
 import { initHelpControls, loadAppVersion, loadHelpDocumentation } from './help';
+import { initStorageControls, loadStorageInfo } from './storage-card';
 
 /** Every card that reads from the node, all asked at once each time Settings is shown. */
 function loadSettingsCards(): Promise<unknown> {
-  return Promise.all([loadAppVersion()]);
+  return Promise.all([loadStorageInfo(), loadAppVersion()]);
 }
 
 initAppearanceControls();
 initHelpControls();
+initStorageControls();
 void loadAppearanceSettings();
 void loadAppVersion();
 onSectionShow('section-settings', loadSettingsCards);

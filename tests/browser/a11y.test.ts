@@ -157,6 +157,7 @@ const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unk
     screen: true,
     open: async (page) => {
       await showScreen(page, 'section-settings');
+      await page.locator('#storage-list .storage-item').first().waitFor();
       await page.waitForSelector('#settings-app-version:not(:text("Loading…"))');
     },
   },
