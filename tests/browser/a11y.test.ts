@@ -162,6 +162,22 @@ const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unk
     },
   },
   {
+    view: 'the Settings screen inside the phone app',
+    screen: true,
+    open: async (page) => {
+      // The bridge is looked up when the screen is shown, so a late one still brings its cards.
+      await page.evaluate(() => {
+        (window as { Android?: unknown }).Android = {
+          isBatteryOptimized: () => true,
+          openBatterySettings: () => undefined,
+        };
+      });
+      await showScreen(page, 'section-settings');
+      await page.locator('#settings-card-android-tandrel').waitFor();
+      await page.locator('#settings-card-android-battery').waitFor();
+    },
+  },
+  {
     view: 'the Help screen',
     screen: true,
     open: async (page) => {

@@ -245,3 +245,132 @@ describe('help and version', () => {
     await expect.poll(() => page.textContent('#settings-app-version')).toBe('Unknown');
   });
 });
+
+/** A fake phone-app bridge: the state it answers is set from the test; its calls are counted. */
+const FAKE_BRIDGE = `
+  window.fakeHost = { optimized: true, asked: 0, opened: 0 };
+  window.Android = {
+    isBatteryOptimized() { window.fakeHost.asked++; return window.fakeHost.optimized; },
+    openBatterySettings() { window.fakeHost.opened++; },
+  };`;
+
+type FakeHost = { optimized: boolean; asked: number; opened: number };
+const fakeHost = (page: Page) => page.evaluate(() => (window as unknown as { fakeHost: FakeHost }).fakeHost);
+const setOptimized = (page: Page, optimized: boolean) =>
+  page.evaluate((on) => {
+    (window as unknown as { fakeHost: FakeHost }).fakeHost.optimized = on;
+  }, optimized);
+
+describe('host settings', () => {
+  const cards = ['#settings-card-android-tandrel', '#settings-card-android-battery'];
+
+  it('stay hidden outside the phone app', async () => {
+    const page = await open();
+    await showSettings(page);
+    await page.waitForSelector('#settings-app-version:not(:text("Loading…"))');
+    for (const selector of cards) expect(await page.isVisible(selector), selector).toBe(false);
+    expect(
+      await page.evaluate(
+        () => typeof (window as { updateBatterySettingsUi?: unknown }).updateBatterySettingsUi,
+      ),
+    ).toBe('function');
+  });
+
+  it.each([
+    ['true', true],
+    ['TRUE', false],
+    ['1', false],
+    ['false', false],
+  ])('show the external-links switch for a stored %j as on: %s, and keep each change', async (stored, on) => {
+    await setStore('corvelin:pack-allow-external-links', stored);
+    const page = await open({ beforeLoad: (p) => p.addInitScript(FAKE_BRIDGE) });
+    await showSettings(page);
+    const toggle = page.getByRole('switch', { name: 'Allow external links in packs (open in browser)' });
+    await toggle.waitFor();
+    await expect.poll(() => toggle.isChecked()).toBe(on);
+    await toggle.click();
+    await expect.poll(() => storedValue('corvelin:pack-allow-external-links')).toBe(on ? 'false' : 'true');
+  });
+
+  it('put the switch back and say so when the node does not keep it', async () => {
+    await setStore('corvelin:pack-allow-external-links', 'false');
+    const page = await open({ beforeLoad: (p) => p.addInitScript(FAKE_BRIDGE) });
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await showSettings(page);
+    await page.route(
+      (url) =>
+        url.pathname === '/api/store' && url.searchParams.get('key') === 'corvelin:pack-allow-external-links',
+      (route) =>
+        route.request().method() === 'PUT'
+          ? route.fulfill({ contentType: 'application/json', body: '{"ok":false,"error":"Store is full"}' })
+          : route.continue(),
+    );
+    const toggle = page.locator('#settings-pack-allow-external-links');
+    await toggle.click();
+    await expect.poll(() => alerts).toEqual(['Failed to save setting: Store is full']);
+    expect(await toggle.isChecked()).toBe(false);
+  });
+
+  it('show the battery state, open the system settings and watch for the change, one poll at a time', async () => {
+    const page = await open({
+      beforeLoad: async (p) => {
+        await p.clock.install();
+        await p.addInitScript(FAKE_BRIDGE);
+      },
+    });
+    await showSettings(page);
+    const status = page.locator('#settings-battery-status');
+    const button = page.locator('#btn-settings-battery');
+    await expect.poll(() => status.textContent()).toBe('Status: Optimized (May sleep in background)');
+    expect(await button.textContent()).toBe('Set Unrestricted Battery');
+    const colour = () => status.evaluate((element) => getComputedStyle(element).color);
+    expect(await colour()).toBe('rgb(255, 152, 0)');
+
+    // Pressed twice: one poll, asking once per tick for the card and once for the comparison.
+    await button.click();
+    await button.click();
+    expect((await fakeHost(page)).opened).toBe(2);
+    const asked = (await fakeHost(page)).asked;
+    await page.clock.runFor(500);
+    expect((await fakeHost(page)).asked).toBe(asked + 2);
+
+    await setOptimized(page, false);
+    await page.clock.runFor(500);
+    expect(await status.textContent()).toBe('Status: Unrestricted (Optimal)');
+    expect(await button.textContent()).toBe('Open Battery Settings');
+    expect(await colour()).toBe('rgb(76, 175, 80)');
+    // The poll ended with the change.
+    const after = (await fakeHost(page)).asked;
+    await page.clock.runFor(5000);
+    expect((await fakeHost(page)).asked).toBe(after);
+
+    // From then on the host's call and the page's coming back redraw it.
+    await setOptimized(page, true);
+    await page.evaluate(() =>
+      (window as unknown as { updateBatterySettingsUi(): void }).updateBatterySettingsUi(),
+    );
+    expect(await status.textContent()).toBe('Status: Optimized (May sleep in background)');
+    await setOptimized(page, false);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    expect(await status.textContent()).toBe('Status: Unrestricted (Optimal)');
+  });
+
+  it('give up watching after 31 ticks when nothing changes', async () => {
+    const page = await open({
+      beforeLoad: async (p) => {
+        await p.clock.install();
+        await p.addInitScript(FAKE_BRIDGE);
+      },
+    });
+    await showSettings(page);
+    await page.locator('#settings-card-android-battery').waitFor();
+    await page.click('#btn-settings-battery');
+    const start = (await fakeHost(page)).asked;
+    await page.clock.runFor(20_000);
+    expect((await fakeHost(page)).asked).toBe(start + 31 * 2);
+  });
+});
