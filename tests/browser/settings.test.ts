@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closePages, launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
-import { startNode, type TestNode } from '../helpers/node';
+import { nodeFetch, startNode, type TestNode } from '../helpers/node';
 
 let node: TestNode;
 let browser: Browser;
@@ -20,7 +20,7 @@ afterAll(async () => {
 afterEach(() => closePages(opened));
 
 async function setStore(key: string, value: string): Promise<void> {
-  const response = await fetch(new URL(`/api/store?key=${encodeURIComponent(key)}`, node.url), {
+  const response = await nodeFetch(node, `/api/store?key=${encodeURIComponent(key)}`, {
     method: 'PUT',
     headers: { 'Content-Type': 'text/plain' },
     body: value,
@@ -176,7 +176,7 @@ describe('appearance', () => {
 });
 
 async function storedValue(key: string): Promise<string | undefined> {
-  const response = await fetch(new URL(`/api/store?key=${encodeURIComponent(key)}`, node.url));
+  const response = await nodeFetch(node, `/api/store?key=${encodeURIComponent(key)}`);
   return ((await response.json()) as { value?: string }).value;
 }
 

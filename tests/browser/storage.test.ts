@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closePages, launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
-import { startNode, type TestNode } from '../helpers/node';
+import { nodeFetch, startNode, type TestNode } from '../helpers/node';
 
 let node: TestNode;
 let browser: Browser;
@@ -42,7 +42,7 @@ beforeEach(async () => {
 afterEach(() => closePages(opened));
 
 async function api<T = Record<string, unknown>>(path: string, init?: RequestInit): Promise<T> {
-  const response = await fetch(new URL(path, node.url), init);
+  const response = await nodeFetch(node, path, init);
   const record = (await response.json()) as T & { ok: boolean; error?: string };
   if (!record.ok) throw new Error(`${path}: ${record.error}`);
   return record;

@@ -5,6 +5,7 @@ import { contactsOf } from '../../../node-service/domain/identities';
 import { randomKeys } from '../../../node-service/domain/keys';
 import { messagesOf } from '../../../node-service/domain/messages';
 import { removeMessages } from '../../../node-service/domain/removal';
+import { nodeFetch } from '../../helpers/node';
 import { callApi, listenToPushes, makeContacts, startTestService, type TestService } from './fixture';
 
 let service: TestService;
@@ -247,16 +248,14 @@ describe('export of an identity', () => {
   it('answers a portable file of its messages that another node imports', async () => {
     const mine = [received(1000, 300), received(2000, 0)];
     received(3000, 50, second.peerKey);
-    const res = await fetch(
-      new URL(`/api/messages/export?identity=${contacts.identity.key}`, service.node.url),
-    );
+    const res = await nodeFetch(service.node, `/api/messages/export?identity=${contacts.identity.key}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-disposition')).toMatch(
       /^attachment; filename="corvelin-messages-\d{4}-\d{2}-\d{2}\.pmsg"/,
     );
     const bytes = new Uint8Array(await res.arrayBuffer());
     expect(Number(res.headers.get('content-length'))).toBe(bytes.length);
-    const imported = await fetch(new URL('/api/messages/import', other.node.url), {
+    const imported = await nodeFetch(other.node, '/api/messages/import', {
       method: 'POST',
       headers: { 'Content-Type': 'application/octet-stream' },
       body: bytes,
