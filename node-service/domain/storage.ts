@@ -53,7 +53,25 @@ const statements = perNode(({ db }) => ({
   oldestFirst: db.prepare<[], { key: string; bytes: number }>(
     `SELECT key, ${BYTES} AS bytes FROM messages ${OLDEST_FIRST}`,
   ),
+  bytesOf: db.prepare<[string], number>(`SELECT ${BYTES} FROM messages WHERE key = ?`).pluck(),
 }));
+
+/**
+ * The total as the quota last counted it, at the `messages` counter of that moment. Counting a large
+ * store takes tens of milliseconds (30 ms at 100,000 messages), too much after every write; when the
+ * write at hand is the only change since, its own messages are added instead. Every change of the
+ * message table bumps the counter, so any other change makes the next check count again.
+ */
+const lastCount = perNode((): { counter: number; total: number } => ({ counter: -1, total: 0 }));
+
+function totalNow(node: NodeContext, written: readonly string[] | undefined): number {
+  const { overall, bytesOf } = statements(node);
+  const memo = lastCount(node);
+  if (written && memo.counter === node.versions.counter('messages') - 1) {
+    return written.reduce((sum, key) => sum + (bytesOf.get(key) ?? 0), memo.total);
+  }
+  return overall.get() ?? 0;
+}
 
 function requireIdentity(node: NodeContext, key: unknown): Identity {
   if (typeof key !== 'string' || key === '') throw new Refusal('invalid', 'Missing identity key');
@@ -115,10 +133,15 @@ export function setStorageQuota(node: NodeContext, bytes: number): QuotaOutcome 
 export function enforceQuota(node: NodeContext, kept?: readonly string[]): QuotaOutcome {
   const quota = storageQuota(node);
   if (quota === 0) return { removed: 0 };
-  const { overall, oldestFirst } = statements(node);
-  let total = overall.get() ?? 0;
-  if (total <= quota) return { removed: 0 };
-  const rows = oldestFirst.all();
+  let total = totalNow(node, kept);
+  const remember = () => {
+    Object.assign(lastCount(node), { counter: node.versions.counter('messages'), total });
+  };
+  if (total <= quota) {
+    remember();
+    return { removed: 0 };
+  }
+  const rows = statements(node).oldestFirst.all();
   const protectedKeys = new Set(kept ?? rows.slice(-1).map((row) => row.key));
   const doomed: string[] = [];
   for (const row of rows) {
@@ -128,6 +151,7 @@ export function enforceQuota(node: NodeContext, kept?: readonly string[]): Quota
     total -= row.bytes;
   }
   const removed = removeMessages(node, doomed);
+  remember();
   if (total <= quota) return { removed };
   const note = kept
     ? `The messages just written (${total} bytes) are larger than the quota (${quota} bytes); they are kept`

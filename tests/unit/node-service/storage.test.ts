@@ -223,6 +223,18 @@ describe('the quota', () => {
     expect(listedKeys()).toEqual(new Set([secondKey, sent.json.key]));
   });
 
+  it('counts again after any other change between writes', async () => {
+    await callApi(service.node, '/api/storage/quota?quota=25000');
+    received(1000, 10_000);
+    const kept = received(2000, 10_000);
+    await callApi(service.node, `/api/storage/purge?key=${contacts.identity.key}&type=half`);
+    // With the purge forgotten the store would seem over its quota, and the message at 2000 would go.
+    const next = received(3000, 10_000);
+    expect(listedKeys()).toEqual(new Set([kept, next]));
+    const third = received(4000, 10_000);
+    expect(listedKeys()).toEqual(new Set([next, third]));
+  });
+
   it('keeps the newest message when it alone is larger than the quota, and says so', async () => {
     received(1000, 100);
     const newest = received(2000, 50_000);
