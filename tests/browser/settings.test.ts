@@ -255,6 +255,14 @@ const FAKE_BRIDGE = `
   };`;
 
 type FakeHost = { optimized: boolean; asked: number; opened: number };
+/** The page as the phone app shows it, with the fake bridge; with the page's clock in the test's hands when asked. */
+const openInApp = (options: { clock?: boolean } = {}) =>
+  open({
+    beforeLoad: async (page) => {
+      if (options.clock) await page.clock.install();
+      await page.addInitScript(FAKE_BRIDGE);
+    },
+  });
 const fakeHost = (page: Page) => page.evaluate(() => (window as unknown as { fakeHost: FakeHost }).fakeHost);
 const setOptimized = (page: Page, optimized: boolean) =>
   page.evaluate((on) => {
@@ -283,7 +291,7 @@ describe('host settings', () => {
     ['false', false],
   ])('show the external-links switch for a stored %j as on: %s, and keep each change', async (stored, on) => {
     await setStore('corvelin:pack-allow-external-links', stored);
-    const page = await open({ beforeLoad: (p) => p.addInitScript(FAKE_BRIDGE) });
+    const page = await openInApp();
     await showSettings(page);
     const toggle = page.getByRole('switch', { name: 'Allow external links in packs (open in browser)' });
     await toggle.waitFor();
@@ -294,7 +302,7 @@ describe('host settings', () => {
 
   it('put the switch back and say so when the node does not keep it', async () => {
     await setStore('corvelin:pack-allow-external-links', 'false');
-    const page = await open({ beforeLoad: (p) => p.addInitScript(FAKE_BRIDGE) });
+    const page = await openInApp();
     const alerts: string[] = [];
     page.on('dialog', (dialog) => {
       alerts.push(dialog.message());
@@ -316,12 +324,7 @@ describe('host settings', () => {
   });
 
   it('show the battery state, open the system settings and watch for the change, one poll at a time', async () => {
-    const page = await open({
-      beforeLoad: async (p) => {
-        await p.clock.install();
-        await p.addInitScript(FAKE_BRIDGE);
-      },
-    });
+    const page = await openInApp({ clock: true });
     await showSettings(page);
     const status = page.locator('#settings-battery-status');
     const button = page.locator('#btn-settings-battery');
@@ -360,12 +363,7 @@ describe('host settings', () => {
   });
 
   it('give up watching after 31 ticks when nothing changes', async () => {
-    const page = await open({
-      beforeLoad: async (p) => {
-        await p.clock.install();
-        await p.addInitScript(FAKE_BRIDGE);
-      },
-    });
+    const page = await openInApp({ clock: true });
     await showSettings(page);
     await page.locator('#settings-card-android-battery').waitFor();
     await page.click('#btn-settings-battery');
