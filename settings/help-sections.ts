@@ -1,4 +1,4 @@
-// The help page cut into cards; the page and its parser are handed in, so this runs in any DOM.
+// The help page cut into cards; the page it is cut for (and so its parser) is handed in, so this runs in any DOM.
 
 const HEADING = /^H[1-3]$/;
 

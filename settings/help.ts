@@ -5,14 +5,20 @@ import { corvelin } from '../app/corvelin-api';
 import { byId, h } from '../app/dom';
 import { parseHelpHtmlSections } from './help-sections';
 
+// Each showing asks again; only the latest request may fill the screen.
+let helpRequest = 0;
+
 export async function loadHelpDocumentation(): Promise<void> {
   const content = byId('help-content');
   if (!content) return;
+  const request = ++helpRequest;
   try {
     const response = await fetch(`help.html?t=${Date.now()}`);
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    content.replaceChildren(...parseHelpHtmlSections(await response.text()));
+    const cards = parseHelpHtmlSections(await response.text());
+    if (request === helpRequest) content.replaceChildren(...cards);
   } catch (error) {
+    if (request !== helpRequest) return;
     console.error('Failed to load help.html:', error);
     content.replaceChildren(
       h('div.net-card', {}, h('p.help-failure', {}, 'Failed to load help documentation.')),

@@ -6,6 +6,8 @@ import { formatSize } from '../messages/format';
 import { quotaBytesOf, quotaFieldValue } from './quota';
 
 const quotaField = () => byId('settings-storage-quota', HTMLInputElement);
+// Showings, purges and imports each refresh the card; an answer older than the latest request is dropped.
+let storageRequest = 0;
 
 function setQuotaNote(text: string): void {
   const note = byId('storage-quota-note');
@@ -16,6 +18,7 @@ function setQuotaNote(text: string): void {
 
 /** Refreshes the total, the quota field and the identity list; a failed read keeps what is shown. */
 export async function loadStorageInfo(): Promise<void> {
+  const request = ++storageRequest;
   let overall: number;
   let storage: StorageItem[];
   try {
@@ -24,15 +27,17 @@ export async function loadStorageInfo(): Promise<void> {
     console.warn('Failed to load storage info:', errorText(error));
     return;
   }
+  if (request !== storageRequest) return;
   const total = byId('storage-total-overall');
   if (total) total.textContent = formatSize(overall);
   try {
     const { quota } = await corvelin.getQuota();
     const field = quotaField();
-    if (field) field.value = quotaFieldValue(quota);
+    if (field && request === storageRequest) field.value = quotaFieldValue(quota);
   } catch (error) {
     console.warn('Failed to load quota:', errorText(error));
   }
+  if (request !== storageRequest) return;
   const list = byId('storage-list');
   if (!list) return;
   list.replaceChildren(

@@ -192,6 +192,40 @@ describe('the Storage card', () => {
       .toBe('Successfully imported 0 message(s) (2 skipped, 0 peer(s) imported).');
   });
 
+  it('keeps the latest statistics when an older answer arrives after them', async () => {
+    await sendFiles([1000]);
+    const target = await openPage(browser, node.url);
+    opened.push(target);
+    const { page } = target;
+    let releaseFirst = () => {};
+    const firstHeld = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    let asked = 0;
+    await page.route(
+      (url) => url.pathname === '/api/storage',
+      async (route) => {
+        // The first answer is read from the node at once and handed over last.
+        const first = ++asked === 1;
+        const response = await route.fetch();
+        if (first) await firstHeld;
+        await route.fulfill({ response });
+      },
+    );
+    const showSettings = () => page.click('.app-nav-link[data-section="section-settings"]');
+    await showSettings();
+    await expect.poll(() => asked).toBe(1);
+    await sendFiles([500_000]);
+    await page.click('.app-nav-link[data-section="section-network"]');
+    await showSettings();
+    const total = page.locator('#storage-total-overall');
+    await expect.poll(() => total.textContent()).toMatch(/KB|MB/);
+    const latest = await total.textContent();
+    releaseFirst();
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(await total.textContent()).toBe(latest);
+  });
+
   it('tells a file the node refuses', async () => {
     const { page, dialogs } = await openStorage({ allow: [/status of 400/] });
     await page.locator('#input-storage-import').setInputFiles({
