@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closePages, launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
+import { textPayloads } from '../helpers/corpora';
 import { nodeFetch, startNode, type TestNode } from '../helpers/node';
 
 let node: TestNode;
@@ -190,6 +191,33 @@ describe('the Storage card', () => {
     await expect
       .poll(() => dialogs[1])
       .toBe('Successfully imported 0 message(s) (2 skipped, 0 peer(s) imported).');
+  });
+
+  it('shows names with markup as they are, in the card and in the question', async () => {
+    const names = textPayloads()
+      .filter((payload) => payload.name.startsWith('xss-dompurify.json') && payload.text.includes('<'))
+      .slice(0, 5)
+      .map((payload) => payload.text);
+    const { page, dialogs } = await openStorage({ confirms: names.map(() => false) });
+    await page.route('**/api/storage', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          ok: true,
+          overall: 10,
+          storage: names.map((name, index) => ({ name, key: `key-${index}`, size: 2 })),
+        }),
+      }),
+    );
+    await page.click('.app-nav-link[data-section="section-network"]');
+    await page.click('.app-nav-link[data-section="section-settings"]');
+    const shown = page.locator('.storage-item-name');
+    await expect.poll(() => shown.allTextContents()).toEqual(names);
+    expect(await page.locator('.storage-item-name *').count()).toBe(0);
+    for (const button of await page.locator('.btn-storage-purge-half').all()) await button.click();
+    await expect
+      .poll(() => dialogs)
+      .toEqual(names.map((name) => `Purge oldest half of messages for "${name}"?`));
   });
 
   it('keeps the latest statistics when an older answer arrives after them', async () => {
