@@ -33,6 +33,13 @@ export async function loadAppVersion(): Promise<void> {
 }
 
 export function initHelpControls(): void {
-  byId('btn-show-help')?.addEventListener('click', () => showSection('section-help'));
-  byId('btn-close-help')?.addEventListener('click', () => showSection('section-settings'));
+  // The button pressed is hidden with its screen: the focus goes where the reader now is, and back.
+  byId('btn-show-help')?.addEventListener('click', () => {
+    showSection('section-help');
+    byId('help-heading')?.focus();
+  });
+  byId('btn-close-help')?.addEventListener('click', () => {
+    showSection('section-settings');
+    byId('btn-show-help')?.focus();
+  });
 }

@@ -210,6 +210,21 @@ describe('help and version', () => {
     ]);
   });
 
+  it('is opened and closed by keyboard, the focus following the reader', async () => {
+    const page = await open();
+    await showSettings(page);
+    await page.focus('#btn-show-help');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#section-help.is-active');
+    const focused = () => page.evaluate(() => document.activeElement?.id);
+    expect(await focused()).toBe('help-heading');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('btn-close-help');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#section-settings.is-active');
+    expect(await focused()).toBe('btn-show-help');
+  });
+
   it('shows one red card when the help page cannot be had, and tries again the next time', async () => {
     const target = await openPage(browser, node.url, {
       allow: [/Failed to load help\.html: Error: HTTP 503/, /status of 503/],
