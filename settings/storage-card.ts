@@ -16,8 +16,11 @@ function setQuotaNote(text: string): void {
   note.hidden = text === '';
 }
 
-/** Refreshes the total, the quota field and the identity list; a failed read keeps what is shown. */
-export async function loadStorageInfo(): Promise<void> {
+/**
+ * Refreshes the total, the quota field and the identity list; a failed read keeps what is shown. Right
+ * after a quota is saved the field keeps what the user typed (0.5 would read back as 1).
+ */
+export async function loadStorageInfo(options: { keepQuotaField?: boolean } = {}): Promise<void> {
   const request = ++storageRequest;
   let overall: number;
   let storage: StorageItem[];
@@ -30,12 +33,14 @@ export async function loadStorageInfo(): Promise<void> {
   if (request !== storageRequest) return;
   const total = byId('storage-total-overall');
   if (total) total.textContent = formatSize(overall);
-  try {
-    const { quota } = await corvelin.getQuota();
-    const field = quotaField();
-    if (field && request === storageRequest) field.value = quotaFieldValue(quota);
-  } catch (error) {
-    console.warn('Failed to load quota:', errorText(error));
+  if (!options.keepQuotaField) {
+    try {
+      const { quota } = await corvelin.getQuota();
+      const field = quotaField();
+      if (field && request === storageRequest) field.value = quotaFieldValue(quota);
+    } catch (error) {
+      console.warn('Failed to load quota:', errorText(error));
+    }
   }
   if (request !== storageRequest) return;
   const list = byId('storage-list');
@@ -97,7 +102,7 @@ async function saveQuota(field: HTMLInputElement): Promise<void> {
     return;
   }
   // A smaller quota may have removed messages at once.
-  await loadStorageInfo();
+  await loadStorageInfo({ keepQuotaField: true });
 }
 
 async function importChosen(input: HTMLInputElement): Promise<void> {

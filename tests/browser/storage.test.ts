@@ -140,12 +140,22 @@ describe('the Storage card', () => {
     await field.press('Enter');
     await expect.poll(() => api<{ quota: number }>('/api/storage/quota').then((q) => q.quota)).toBe(524_288);
     await expect.poll(heldKeys).toEqual(keys.slice(2));
+    // The total is read again at once; the field keeps what was typed until the next showing.
+    const total = page.locator('#storage-total-overall');
+    await expect.poll(() => total.textContent()).toMatch(/^29\d\.\d KB$/);
+    expect(await field.inputValue()).toBe('0.5');
+    const showAgain = async () => {
+      await page.click('.app-nav-link[data-section="section-network"]');
+      await page.click('.app-nav-link[data-section="section-settings"]');
+    };
+    await showAgain();
     // Read again in whole MB.
     await expect.poll(() => field.inputValue()).toBe('1');
 
     await field.fill('-3');
     await field.blur();
     await expect.poll(() => api<{ quota: number }>('/api/storage/quota').then((q) => q.quota)).toBe(0);
+    await showAgain();
     await expect.poll(() => field.inputValue()).toBe('');
     expect(await field.getAttribute('placeholder')).toBe('Unlimited');
   });
