@@ -137,6 +137,8 @@ export interface MessageStore {
   receiveMany(messages: readonly ReceivedMessage[]): string[];
   /** Checks that a message is held, answering whether its content is. */
   requireMessage(key: unknown): { hasContent: boolean; size: number };
+  /** Marks a message ignored for relaying, or not; without a value it flips. Answers the new value. */
+  setIgnored(key: unknown, ignored?: boolean): boolean;
 }
 
 /** A message key: 128 random bits, base64url, opaque to everyone but this node. */
@@ -168,6 +170,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     .pluck();
   const countRows = db.prepare<[], number>('SELECT COUNT(*) FROM messages').pluck();
   const findRow = db.prepare<[string], MessageRow>(`SELECT ${columns} FROM messages WHERE key = ?`);
+  const setIgnoredRow = db.prepare<[number, string]>('UPDATE messages SET ignored = ? WHERE key = ?');
   const contentPaths = db
     .prepare<[], string>('SELECT content_path FROM messages WHERE content_path IS NOT NULL')
     .pluck();
@@ -442,6 +445,14 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     requireMessage(key) {
       const row = require(key);
       return { hasContent: row.has_content === 1, size: row.size ?? 0 };
+    },
+    setIgnored(key, ignored) {
+      const row = require(key);
+      const next = ignored ?? row.ignored !== 1;
+      if (next === (row.ignored === 1)) return next;
+      setIgnoredRow.run(next ? 1 : 0, row.key);
+      versions.bump('messages');
+      return next;
     },
   };
   return store;

@@ -6,6 +6,8 @@ import { optionalBool } from '../query';
 import { refused } from '../refusal';
 import { type Router, StreamAnswer } from '../router';
 
+export const CONTENT_POLICY = "sandbox allow-scripts; frame-ancestors 'self'";
+
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined;
 
 /**
@@ -39,8 +41,10 @@ export function contentRoutes(router: Router, node: NodeContext): void {
     const headers: Record<string, string> = {
       'Content-Type': mediaTypeOf(info.type),
       'Accept-Ranges': 'bytes',
-      // Served from the page's own origin: a markup or image file opened directly must not act as the page.
-      'Content-Security-Policy': 'sandbox',
+      // Served from the page's own origin, so it must never act as the page: a markup file runs its
+      // scripts in an opaque origin of its own, and only the node's own pages may frame it.
+      'Content-Security-Policy': CONTENT_POLICY,
+      'X-Frame-Options': 'SAMEORIGIN',
       'X-Content-Type-Options': 'nosniff',
       'Content-Disposition': contentDisposition(info.name, asDownload ? 'attachment' : 'inline'),
     };

@@ -4,6 +4,7 @@ import { avatarRoutes } from './avatar';
 import { commandRoutes } from './commands';
 import { contentRoutes } from './content';
 import { identityRoutes } from './identities';
+import { messageActionRoutes } from './message-actions';
 import { messageRoutes } from './messages';
 import { nodeRoutes } from './node';
 import { openUrlRoutes } from './open-url';
@@ -21,6 +22,7 @@ export const routeModules: RouteModule[] = [
   avatarRoutes,
   identityRoutes,
   messageRoutes,
+  messageActionRoutes,
   contentRoutes,
   packRoutes,
   commandRoutes,
