@@ -14,7 +14,7 @@ import {
   takeTokenFromQuery,
 } from './http/access';
 import { handleApi, sendJson } from './http/api';
-import { boundNames, checkHost, checkOrigin, checkSingleHost, isSandboxedMediaLoad } from './http/guard';
+import { boundNames, checkHost, checkOrigin, checkSingleHost } from './http/guard';
 import { Router } from './http/router';
 import { type RouteModule, routeModules } from './http/routes/index';
 import { registerStateRoutes } from './http/routes/state';
@@ -166,13 +166,8 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
       const { path, query } = splitUrl(req.url ?? '/');
       const isApi = path === '/api' || path.startsWith('/api/');
       const malformed = checkSingleHost(req);
-      const ownMedia = isSandboxedMediaLoad(req.method, path, req.headers);
-      // The player of such a document loads in CORS mode; a script's own fetch is still refused below.
-      if (ownMedia) res.setHeader('Access-Control-Allow-Origin', 'null');
       const refusal =
-        malformed ??
-        checkHost(req.headers, ownNames) ??
-        (isApi && !ownMedia ? checkOrigin(req.headers) : undefined);
+        malformed ?? checkHost(req.headers, ownNames) ?? (isApi ? checkOrigin(req.headers) : undefined);
       if (refusal) {
         log.warn(`Refused ${req.method} ${isApi ? path : 'page'}: ${refusal}`);
         if (!isApi) pageHeaders(res);

@@ -89,21 +89,3 @@ export function checkOrigin(headers: IncomingHttpHeaders): string | undefined {
   }
   return 'Forbidden: cross-origin request';
 }
-
-// What a media or image element asks for, never a script's fetch: the answer is shown or played but
-// stays opaque to scripts.
-const MEDIA_DESTINATIONS = new Set(['audio', 'video', 'image', 'track']);
-
-/**
- * Whether a request is a sandboxed content document of this node loading its own bytes: a message's
- * content opened in a tab of its own runs in an opaque origin (`Origin: null`), and the picture or
- * player it shows fetches the same address. Only content, only by a media or image element.
- */
-export function isSandboxedMediaLoad(method: string | undefined, path: string, headers: IncomingHttpHeaders) {
-  return (
-    method === 'GET' &&
-    path === '/api/content' &&
-    headers.origin === 'null' &&
-    MEDIA_DESTINATIONS.has(String(headers['sec-fetch-dest']))
-  );
-}

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { randomKeys } from '../../node-service/domain/keys';
 import { recordCanvasVideo } from '../../scripts/canvas-video.mjs';
 import { closePages, launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
-import { startNode, type TestNode } from '../helpers/node';
+import { nodeFetch, startNode, type TestNode } from '../helpers/node';
 import { pngBytes, seedNode, wavBytes } from '../helpers/seed';
 
 const text = (s: string) => Buffer.from(s, 'utf8');
@@ -265,7 +265,7 @@ describe('the content viewer', () => {
     await expect.poll(() => badge.textContent()).toBe('100%');
   });
 
-  it('plays an audio file opened in a tab of its own, where its player is sandboxed', async () => {
+  it('plays an audio file opened in a tab of its own', async () => {
     const opening = await openPage(
       browser,
       `${node.url}api/content?key=${encodeURIComponent(keys['tone.wav'] as string)}`,
@@ -359,7 +359,7 @@ describe('the context menu', () => {
     const page = await openBobTopic();
     await chooseFromMenu(page, 'doomed.txt', 'delete');
     await expect.poll(() => card(page, 'doomed.txt').count()).toBe(0);
-    const listed = (await (await fetch(new URL('/api/messages', node.url))).json()) as {
+    const listed = (await (await nodeFetch(node, '/api/messages')).json()) as {
       messages: { key: string }[];
     };
     expect(listed.messages.map((m) => m.key)).not.toContain(keys['doomed.txt']);
@@ -380,8 +380,9 @@ describe('the context menu', () => {
       await opening.page.click('a[data-section="section-messages"]');
       await opening.page.setInputFiles('#input-pmsg-file', file);
       await expect.poll(() => status(opening.page)).toBe('Imported 1 message(s) (0 skipped, 1 peer(s)).');
-      const copy = await fetch(
-        new URL(`/api/content?key=${encodeURIComponent(keys['photo.png'] as string)}`, fresh.url),
+      const copy = await nodeFetch(
+        fresh,
+        `/api/content?key=${encodeURIComponent(keys['photo.png'] as string)}`,
       );
       expect(Buffer.from(await copy.arrayBuffer()).equals(photo)).toBe(true);
       expect(readFileSync(file).subarray(0, 8).toString('latin1')).toBe('CVLNPMSG');

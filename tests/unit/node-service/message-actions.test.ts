@@ -245,11 +245,12 @@ describe('exporting messages', () => {
     expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
     const fresh = await startTestService();
     try {
-      const imported = await fetch(new URL('/api/messages/import', fresh.node.url), {
+      const imported = await rawRequest(fresh.node.port, {
         method: 'POST',
-        body: new Uint8Array(answer.body),
+        path: '/api/messages/import',
+        body: answer.body,
       });
-      expect(await imported.json()).toMatchObject({ ok: true, imported: 1, skipped: 0, peers: 1 });
+      expect(imported.json()).toMatchObject({ ok: true, imported: 1, skipped: 0, peers: 1 });
       const copy = await rawRequest(fresh.node.port, { path: `/api/content?key=${key}` });
       expect(copy.body.equals(bytes)).toBe(true);
     } finally {
@@ -309,31 +310,35 @@ describe('content headers', () => {
     expect((await get('/api/messages')).headers['x-frame-options']).toBe('DENY');
   });
 
-  it('serves a sandboxed document its own media, never a script of an opaque origin', async () => {
-    const key = received(randomBytes(100), 'song.wav');
-    const from = (headers: Record<string, string>) =>
-      rawRequest(service.node.port, { path: `/api/content?key=${key}`, headers });
-    const media = await from({
-      Origin: 'null',
-      'Sec-Fetch-Site': 'cross-site',
-      'Sec-Fetch-Mode': 'cors',
-      'Sec-Fetch-Dest': 'audio',
-    });
-    expect(media.status).toBe(200);
-    expect(media.headers['access-control-allow-origin']).toBe('null');
-    const refused: Record<string, string>[] = [
-      { Origin: 'null', 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Dest': 'empty' },
-      { Origin: 'http://foreign.test', 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'audio' },
-    ];
-    for (const headers of refused) {
-      const answer = await from(headers);
-      expect(answer.status, JSON.stringify(headers)).toBe(403);
-      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
-    }
-    const other = await rawRequest(service.node.port, {
-      path: '/api/messages',
-      headers: { Origin: 'null', 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'audio' },
-    });
-    expect(other.status).toBe(403);
-  });
+  it.each([
+    [
+      'a picture',
+      'photo.png',
+      'image/png',
+      "default-src 'none'; img-src 'self'; media-src 'self'; frame-ancestors 'self'",
+    ],
+    [
+      'a sound',
+      'song.wav',
+      'audio/wav',
+      "default-src 'none'; img-src 'self'; media-src 'self'; frame-ancestors 'self'",
+    ],
+    [
+      'a film',
+      'clip.webm',
+      'video/webm',
+      "default-src 'none'; img-src 'self'; media-src 'self'; frame-ancestors 'self'",
+    ],
+    // Both can carry scripts: they run in an opaque origin of their own.
+    ['a vector picture', 'logo.svg', 'image/svg+xml', "sandbox allow-scripts; frame-ancestors 'self'"],
+    ['a text', 'notes.txt', 'text/plain; charset=utf-8', "sandbox allow-scripts; frame-ancestors 'self'"],
+  ])(
+    'serves %s so that the browser can show it in a tab, never as the page',
+    async (_case, name, type, policy) => {
+      const answer = await get(`/api/content?key=${received(randomBytes(50), name)}`);
+      expect(answer.headers['content-type']).toBe(type);
+      expect(answer.headers['content-security-policy']).toBe(policy);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
 });
