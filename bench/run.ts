@@ -1,5 +1,6 @@
 // Runs every benchmark and prints each figure beside its baseline from the same run. Words after the
 // command pick the benchmarks whose names hold one of them (`npm run bench -- page`).
+import { benchImageZoom } from './image-zoom';
 import { benchLighthouse } from './lighthouse';
 import { benchMarkdown } from './markdown';
 import { benchPack } from './pack';
@@ -16,6 +17,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['lighthouse', () => benchLighthouse()],
   ['markdown', () => benchMarkdown()],
   ['timeline', () => benchTimeline()],
+  ['image zoom', () => benchImageZoom()],
   ['pack', () => benchPack()],
   ['upload', () => benchUpload()],
 ];
