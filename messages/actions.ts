@@ -11,6 +11,7 @@ import { formatSize, isText } from './format';
 import { isNearBottom, renderMessageList, scrollToBottom } from './render';
 import {
   allFilteredMessages,
+  ensureMetaForSlice,
   forgetMessage,
   knownIdentities,
   knownPeers,
@@ -19,6 +20,7 @@ import {
   nameToKey,
   queueRefreshMessages,
   textContentCache,
+  visibleWindow,
 } from './timeline';
 import { openFullContentViewer } from './viewer';
 
@@ -290,6 +292,10 @@ async function deleteMessage(entry: MessageData, focusedCard?: HTMLElement): Pro
   }
   forgetMessage(entry.key);
   renderMessageList();
+  // The next older entry moves into the window: its card is drawn once its metadata is here.
+  ensureMetaForSlice(visibleWindow())
+    .then(renderMessageList)
+    .catch((error: unknown) => console.warn('[messages] Failed to redraw after a delete:', error));
   if (focusedCard) {
     if (neighbour instanceof HTMLElement && neighbour.isConnected) neighbour.focus();
     else textBox()?.focus();

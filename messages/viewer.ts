@@ -23,6 +23,8 @@ let messageOnView: MessageData | undefined;
 let rawText = '';
 let rawView = false;
 let textSize = 100;
+/** Whether the viewer has held any medium since it was last cleaned up. */
+let holdsMedia = false;
 
 const textElement = () => byId('view-content-text');
 const video = () => byId('view-content-video', HTMLVideoElement);
@@ -106,6 +108,7 @@ export function openFullContentViewer(message: MessageData, fullText?: string): 
   messageOnView = message;
   const url = corvelin.contentUrl(message.key);
   cleanupViewerMedia();
+  holdsMedia = true;
   const kind = viewKind(message);
   show(kind);
   switch (kind) {
@@ -163,6 +166,9 @@ function releaseMedia(element: HTMLMediaElement | undefined): void {
 
 /** Stops and clears every medium of the viewer; the message on view and its text stay. */
 export function cleanupViewerMedia(): void {
+  // Nothing was loaded since the last clean-up: every element is already at rest.
+  if (!holdsMedia) return;
+  holdsMedia = false;
   clearViewerImage();
   releaseMedia(video());
   releaseMedia(audio());
