@@ -23,6 +23,8 @@ let messageOnView: MessageData | undefined;
 let rawText = '';
 let rawView = false;
 let textSize = 100;
+/** What had the focus when the viewer opened, which gets it back when the viewer is left. */
+let focusBefore: Element | null = null;
 /** Whether the viewer has held any medium since it was last cleaned up. */
 let holdsMedia = false;
 
@@ -151,6 +153,7 @@ export function openFullContentViewer(message: MessageData, fullText?: string): 
       setText('view-content-generic-meta', genericMeta(message));
       break;
   }
+  if (getCurrentSectionId() !== VIEWER_SECTION) focusBefore = document.activeElement;
   showSection(VIEWER_SECTION);
   // The keyboard starts on the close button, the one control every view has.
   byId('btn-close-view-content')?.focus();
@@ -179,6 +182,10 @@ export function cleanupViewerMedia(): void {
 export function closeContentViewer(): void {
   cleanupViewerMedia();
   showSection('section-messages');
+  // Back where the user was (the card, its view button), when that is still on the page.
+  if (focusBefore instanceof HTMLElement && focusBefore.isConnected)
+    focusBefore.focus({ preventScroll: true });
+  focusBefore = null;
 }
 
 /** Clicks that reach the page: the cards' view buttons, and the viewer's close button. */

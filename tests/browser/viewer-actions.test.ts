@@ -315,6 +315,16 @@ describe('the context menu', () => {
     expect(await dialog.locator('.app-dialog-cancel').isHidden()).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
+
+    // View from the keyboard, and back: the card has the focus again.
+    await card(page, 'notes.md').focus();
+    await page.keyboard.press('Shift+F10');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#section-view-content.is-active');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-close-view-content');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#section-messages.is-active');
+    expect(await focused()).toBe(keys['notes.md']);
   });
 
   it('shows Copy only for texts, and Ignore or Watch by the message, whose badge follows', async () => {
