@@ -26,6 +26,8 @@ let dataDir: string;
 let ann: { name: string; key: string; peerKey: string };
 const bob = { name: 'Bob', key: randomKeys().peerKey };
 const carol = { name: 'Carol', key: randomKeys().peerKey };
+/** A topic of 22 texts, two more than the window shows. */
+const dora = { name: 'Dora', key: randomKeys().peerKey };
 const keys: Record<string, string> = {};
 let photo: Buffer;
 const opened: OpenedPage[] = [];
@@ -41,6 +43,7 @@ beforeAll(async () => {
     ann = await seed.createIdentity('ann opens every kind of message');
     seed.addPeer(bob.name, bob.key);
     seed.addPeer(carol.name, carol.key);
+    seed.addPeer(dora.name, dora.key);
     const t0 = Date.now() - 3_600_000;
     const files: [string, Buffer][] = [
       ['photo.png', photo],
@@ -64,6 +67,18 @@ beforeAll(async () => {
     );
     files.forEach(([name], i) => {
       keys[name] = written[i] as string;
+    });
+    const doras = seed.messages.receiveMany(
+      Array.from({ length: 22 }, (_, i) => ({
+        authorKey: dora.key,
+        recipientKey: dora.key,
+        name: `d${i}.txt`,
+        created: t0 + 100 + i,
+        content: text(`Dora says ${i}`),
+      })),
+    );
+    doras.forEach((key, i) => {
+      keys[`d${i}.txt`] = key;
     });
   });
   node = await startNode({ dataDir });
@@ -341,6 +356,20 @@ describe('the context menu', () => {
     await expect.poll(() => card(page, 'hush.txt').locator('.msg-ignored-badge').count()).toBe(0);
   });
 
+  it('copies a text to the clipboard and downloads content under its own name', async () => {
+    const page = await openBobTopic();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: node.url });
+    await chooseFromMenu(page, 'notes.md', 'copy');
+    await expect.poll(() => status(page)).toBe('Message copied to clipboard.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      '# Notes\n\nfirst line\nsecond line',
+    );
+    const downloading = page.waitForEvent('download');
+    await chooseFromMenu(page, 'data.bin', 'download');
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('data.bin');
+  });
+
   it('quotes a text into the composer', async () => {
     const page = await openBobTopic();
     await page.fill('#message-text', 'Look:  ');
@@ -373,6 +402,20 @@ describe('the context menu', () => {
       messages: { key: string }[];
     };
     expect(listed.messages.map((m) => m.key)).not.toContain(keys['doomed.txt']);
+  });
+
+  it('deletes the newest of a full window: the next older message takes its place, drawn whole', async () => {
+    const page = await openBobTopic();
+    await page.selectOption('#to-field', dora.key);
+    await card(page, 'd21.txt').waitFor();
+    await settled(page);
+    expect(await card(page, 'd1.txt').count()).toBe(0);
+    await chooseFromMenu(page, 'd21.txt', 'delete');
+    await expect.poll(() => card(page, 'd21.txt').count()).toBe(0);
+    await expect
+      .poll(() => card(page, 'd1.txt').locator('.msg-text-content').textContent())
+      .toBe('Dora says 1');
+    expect(await page.locator('#messages .message-item').count()).toBe(20);
   });
 
   it('exports a message that a fresh node imports byte for byte', async () => {
