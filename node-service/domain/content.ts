@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { mkdir, rename } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
-import { syncFolder, writeFileAtomic } from '../store/files';
+import { syncFolder, syncFolderDurably, writeFileAtomic, writeFileDurably } from '../store/files';
 
 // Message content lives in files under the data folder, one per message, never in the database.
 
@@ -60,6 +61,10 @@ export interface ContentFiles {
   write(path: string, data: Uint8Array): void;
   /** Moves a staged file (already synced, on the same file system) in as the file at `path`. */
   adopt(stagedPath: string, path: string): void;
+  /** `write` with its syncs off the main thread. */
+  writeDurably(path: string, data: Uint8Array): Promise<void>;
+  /** `adopt` with its folder sync off the main thread. */
+  adoptDurably(stagedPath: string, path: string): Promise<void>;
   /** Removes the file; while it is held, the removal waits for the last release. */
   remove(path: string): void;
   /**
@@ -99,6 +104,16 @@ export function createContentFiles(dataDir: string): ContentFiles {
       if (doomed.delete(path)) rmSync(absolute(path), { force: true });
     };
   };
+  // Content folders made by this process: most stores then skip the mkdir.
+  const made = new Set<string>();
+  const folderFor = async (target: string): Promise<string> => {
+    const folder = dirname(target);
+    if (!made.has(folder)) {
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      made.add(folder);
+    }
+    return folder;
+  };
   return {
     pathFor(key) {
       const name = createHash('sha256').update(key).digest('hex').slice(0, 32);
@@ -117,6 +132,19 @@ export function createContentFiles(dataDir: string): ContentFiles {
       mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
       renameSync(stagedPath, target);
       syncFolder(dirname(target));
+    },
+    async writeDurably(path, data) {
+      const target = absolute(path);
+      doomed.delete(path);
+      await folderFor(target);
+      await writeFileDurably(target, data);
+    },
+    async adoptDurably(stagedPath, path) {
+      const target = absolute(path);
+      doomed.delete(path);
+      const folder = await folderFor(target);
+      await rename(stagedPath, target);
+      await syncFolderDurably(folder);
     },
     remove(path) {
       if (holds.has(path)) doomed.add(path);
