@@ -47,6 +47,7 @@ beforeAll(async () => {
     const t0 = Date.now() - 3_600_000;
     const files: [string, Buffer][] = [
       ['photo.png', photo],
+      ['sunset.png', pngBytes(200, 100, [230, 120, 40])],
       ['notes.md', text('# Notes\n\nfirst line\nsecond line')],
       ['clip.webm', clip],
       ['tone.wav', wavBytes(2000)],
@@ -278,6 +279,39 @@ describe('the content viewer', () => {
     // Pinched below fit, it springs back on release.
     await pinch(300, 50, true);
     await expect.poll(() => badge.textContent()).toBe('100%');
+  });
+
+  it('shows the picture opened last when an earlier one decodes after it', async () => {
+    const page = await openBobTopic();
+    let release = () => {};
+    let delivered: Promise<void> = Promise.resolve();
+    await page.route(
+      `**/api/content?key=${encodeURIComponent(keys['photo.png'] as string)}`,
+      async (route) => {
+        const response = await route.fetch();
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        delivered = route.fulfill({ response });
+      },
+    );
+    await viewInViewer(page, 'photo.png');
+    await page.keyboard.press('Escape');
+    await backOnTimeline(page);
+    await viewInViewer(page, 'sunset.png');
+    const middle = () =>
+      page.evaluate(() => {
+        const canvas = document.getElementById('view-content-image-canvas') as HTMLCanvasElement;
+        return [
+          ...(canvas.getContext('2d')?.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data ?? []),
+        ];
+      });
+    await expect.poll(middle).toEqual([230, 120, 40, 255]);
+    release();
+    await delivered;
+    // Nothing to wait for when the guard works: the late picture is decoded and dropped unseen.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(await middle()).toEqual([230, 120, 40, 255]);
   });
 
   it('plays an audio file opened in a tab of its own', async () => {
