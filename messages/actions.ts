@@ -105,10 +105,10 @@ export function openContextMenu(x: number, y: number, entry: MessageData, card?:
   }
   element.hidden = false;
   openedAt = { x: window.scrollX, y: window.scrollY };
-  const box = element.getBoundingClientRect();
+  // The layout size: the growing-in animation scales what the bounding box would report.
   const { left, top } = menuPosition(
     { x, y },
-    { width: box.width, height: box.height },
+    { width: element.offsetWidth, height: element.offsetHeight },
     { width: window.innerWidth, height: window.innerHeight },
   );
   element.style.left = `${left}px`;

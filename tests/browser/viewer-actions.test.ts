@@ -376,6 +376,17 @@ describe('the context menu', () => {
     expect(await focused()).toBe(keys['notes.md']);
   });
 
+  it('keeps a menu opened at the lower right corner 8 px inside both edges', async () => {
+    const page = await openBobTopic();
+    await card(page, 'notes.md').evaluate((element) =>
+      element.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 1275, clientY: 795 })),
+    );
+    await page.locator('#msg-context-menu').waitFor();
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    const box = await page.locator('#msg-context-menu').boundingBox();
+    expect(box && [Math.round(box.x + box.width), Math.round(box.y + box.height)]).toEqual([1272, 792]);
+  });
+
   it('shows Copy only for texts, and Ignore or Watch by the message, whose badge follows', async () => {
     const page = await openBobTopic();
     await card(page, 'photo.png').locator('.message-header').click({ button: 'right' });
