@@ -1,6 +1,8 @@
 // Runs every benchmark and prints each figure beside its baseline from the same run. Words after the
 // command pick the benchmarks whose names hold one of them (`npm run bench -- page`).
+import { benchContactsPage } from './contacts-page';
 import { benchImageZoom } from './image-zoom';
+import { benchImportResponsiveness } from './import-responsiveness';
 import { benchLighthouse } from './lighthouse';
 import { benchMarkdown } from './markdown';
 import { benchPack } from './pack';
@@ -22,6 +24,8 @@ const benches: [string, () => Promise<string[]>][] = [
   ['pack', () => benchPack()],
   ['upload', () => benchUpload()],
   ['state under load', () => benchStateUnderLoad()],
+  ['contacts page', () => benchContactsPage()],
+  ['import responsiveness', () => benchImportResponsiveness()],
 ];
 const picked = process.argv.slice(2);
 

@@ -5,7 +5,9 @@ import { perNode } from './per-node';
 // The one way messages leave the store: a delete from the page, a purge, a quota.
 
 const statements = perNode(({ db }) => ({
-  contentPath: db.prepare<[string], string | null>('SELECT content_path FROM messages WHERE key = ?').pluck(),
+  contentPath: db
+    .prepare<[string], string | null>('SELECT content_path FROM visible_messages WHERE key = ?')
+    .pluck(),
   deleteRow: db.prepare<[string]>('DELETE FROM messages WHERE key = ?'),
 }));
 
