@@ -8,6 +8,7 @@ import { messageRoutes } from './messages';
 import { nodeRoutes } from './node';
 import { openUrlRoutes } from './open-url';
 import { packRoutes } from './packs';
+import { sessionRoutes } from './sessions';
 import { storeRoutes } from './store';
 import { versionRoutes } from './version';
 
@@ -25,4 +26,5 @@ export const routeModules: RouteModule[] = [
   packRoutes,
   commandRoutes,
   openUrlRoutes,
+  sessionRoutes,
 ];
