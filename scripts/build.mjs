@@ -57,7 +57,11 @@ await Promise.all([
     outdir: pagesOut,
   }),
   cp(`${root}pages`, pagesOut, { recursive: true, filter: (path) => extname(path) !== '.css' }),
-  esbuild.build({ ...browser, entryPoints: [`${root}playlist/main.ts`], outfile: `${playlistOut}/playlist.js` }),
+  esbuild.build({
+    ...browser,
+    entryPoints: [`${root}playlist/main.ts`],
+    outfile: `${playlistOut}/playlist.js`,
+  }),
   esbuild.build({
     ...browser,
     format: 'iife',

@@ -1,10 +1,10 @@
-import { timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Logger } from '../../context';
+import { accessCookie, hasAccess, sameToken, signedInPage, takeTokenFromQuery } from '../../http/access';
 import { parseQuery } from '../../http/api';
 import { checkHost, checkSingleHost } from '../../http/guard';
 import { HttpError } from '../../http/router';
@@ -95,21 +95,6 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  for (const part of (header ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
-}
-
-function sameText(a: string | undefined | null, b: string): boolean {
-  if (typeof a !== 'string') return false;
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 /**
  * A request another site's page made: refused, except a top-level navigation to the session (a link
  * the user follows). Pages of other sessions count as other sites, since cookies ignore ports.
@@ -131,7 +116,7 @@ export async function startSessionServer(options: SessionServerOptions): Promise
   const { source, token, log } = options;
   let inFlight = 0;
   let lastActive = performance.now();
-  let cookieName = '';
+  let port = 0;
 
   const server = createServer({ headersTimeout: 10_000, requestTimeout: 0 }, (req, res) => {
     inFlight++;
@@ -159,26 +144,22 @@ export async function startSessionServer(options: SessionServerOptions): Promise
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
     const path = (q < 0 ? raw : raw.slice(0, q)).split('#')[0] ?? '';
-    const query = parseQuery(q < 0 ? '' : (raw.slice(q + 1).split('#')[0] ?? ''));
+    const rawQuery = q < 0 ? '' : (raw.slice(q + 1).split('#')[0] ?? '');
     const refusal =
       checkSingleHost(req) ??
       checkHost(req.headers, new Set()) ??
       (crossSite(req) ? 'Forbidden: cross-origin request' : undefined);
     if (refusal) throw new HttpError(403, refusal);
     if (!path.startsWith('/')) throw new HttpError(400, 'Invalid request address');
-    const fromQuery = sameText(query.get('token'), token);
-    if (!fromQuery && !sameText(cookieValue(req.headers.cookie, cookieName), token)) {
-      throw new HttpError(403, 'Forbidden: this viewing session needs its own address');
+    const signingIn = takeTokenFromQuery(rawQuery);
+    if (signingIn.given !== undefined) {
+      signIn(req, res, path, signingIn.given, signingIn.rest);
+      return;
     }
-    if (fromQuery) {
-      res.setHeader('Set-Cookie', `${cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`);
-      if (path === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
-        // The token leaves the address bar and the history once the cookie carries it.
-        res.writeHead(303, { Location: '/', 'Cache-Control': 'no-store', 'Content-Length': '0' });
-        res.end();
-        return;
-      }
+    if (!hasAccess(req.headers, token, port)) {
+      throw new HttpError(401, 'Unauthorized: open this viewing session from its own address');
     }
+    const query = parseQuery(rawQuery);
     if (path === OPEN_URL_PATH) {
       await openExternal(req, res);
       return;
@@ -195,6 +176,33 @@ export async function startSessionServer(options: SessionServerOptions): Promise
       return serveAsset(req, res, path.slice(ASSET_PREFIX.length - 1));
     }
     await serveFile(req, res, path);
+  }
+
+  /**
+   * The session's address: a right token becomes the session's cookie and the page moves on to the
+   * bare address, by a refresh from this origin (a redirect would keep the opener's site, and the
+   * strict cookie would not go along).
+   */
+  function signIn(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    given: string,
+    rest: string,
+  ): void {
+    req.resume();
+    if (!sameToken(given, token)) {
+      throw new HttpError(401, 'Unauthorized: open this viewing session from its own address');
+    }
+    const page = Buffer.from(signedInPage(rest ? `${path}?${rest}` : path));
+    res.writeHead(200, {
+      'Set-Cookie': accessCookie(port, token),
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(page.length),
+      'Content-Security-Policy': PLAYLIST_POLICY,
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : page);
   }
 
   async function serveAsset(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
@@ -294,9 +302,8 @@ export async function startSessionServer(options: SessionServerOptions): Promise
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
-  // Cookies ignore ports, so each session's cookie carries its port in its name.
-  cookieName = `corvelin-view-${port}`;
+  // Cookies ignore ports; the cookie's name carries the session's port, so it is its own.
+  port = (server.address() as AddressInfo).port;
   let closing: Promise<void> | undefined;
   return {
     port,

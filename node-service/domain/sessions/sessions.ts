@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { open as openFile, realpath } from 'node:fs/promises';
-import { basename, isAbsolute, resolve, sep } from 'node:path';
+import { basename, isAbsolute, join, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import yauzl from 'yauzl';
 import type { NodeContext } from '../../context';
+import { writeOpenerPage } from '../../http/access';
 import { messagesOf } from '../messages';
 import { perNode } from '../per-node';
 import { ensurePortalDir } from '../portal';
@@ -98,7 +101,10 @@ export function createViewingSessions(
     sessions.delete(sessionId);
     await session.server.close();
     session.source.close();
+    rmSync(openerPage(session.server.port), { force: true });
   }
+
+  const openerPage = (port: number) => join(node.config.dataDir, `view-${port}.html`);
 
   async function serve(source: PackSource): Promise<OpenedSession> {
     if (sessions.size >= VIEW_SESSION_LIMIT) {
@@ -125,7 +131,12 @@ export function createViewingSessions(
     }
     sessions.set(sessionId, { server, source });
     node.log.info(`Viewing session for ${source.name}: ${server.url}`);
-    if (node.config.openBrowser) node.openUrl(server.url);
+    if (node.config.openBrowser) {
+      // Through a file of the data folder, as the node's own page: an address handed to the opener
+      // would show the session's token to every account on the machine, in the process list.
+      const page = writeOpenerPage(node.config.dataDir, server.url, basename(openerPage(server.port)));
+      node.openUrl(pathToFileURL(page).href);
+    }
     return { sessionId, port: server.port, url: server.url };
   }
 

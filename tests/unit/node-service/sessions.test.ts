@@ -66,7 +66,7 @@ async function visit(opened: Opened, path: string, headers: Record<string, strin
   const token = new URL(opened.url).searchParams.get('token') ?? '';
   return rawRequest(opened.port, {
     path,
-    headers: { Cookie: `corvelin-view-${opened.port}=${token}`, ...headers },
+    headers: { Cookie: `corvelin_token_${opened.port}=${token}`, ...headers },
   });
 }
 
@@ -107,17 +107,23 @@ describe('a viewing session of a pack', () => {
   });
 
   it('lets in only requests that carry its token, and sets it as its cookie', async () => {
-    expect((await rawRequest(opened.port, { path: '/pack_list' })).status).toBe(403);
+    expect((await rawRequest(opened.port, { path: '/pack_list' })).status).toBe(401);
     const wrong = await rawRequest(opened.port, {
       path: '/pack_list',
-      headers: { Cookie: `corvelin-view-${opened.port}=${'x'.repeat(32)}` },
+      headers: { Cookie: `corvelin_token_${opened.port}=${'x'.repeat(32)}` },
     });
-    expect(wrong.status).toBe(403);
+    expect(wrong.status).toBe(401);
+    // The main node's token is no key to a session.
+    const mainToken = await rawRequest(opened.port, {
+      path: '/pack_list',
+      headers: { Authorization: `Bearer ${service.node.token}` },
+    });
+    expect(mainToken.status).toBe(401);
     const first = await rawRequest(opened.port, { path: `/${new URL(opened.url).search}` });
-    expect(first.status).toBe(303);
-    expect(first.headers.location).toBe('/');
+    expect(first.status).toBe(200);
+    expect(first.text).toContain('url=/"');
     expect(first.headers['set-cookie']).toMatch(
-      new RegExp(`^corvelin-view-${opened.port}=[\\w-]+; Path=/; HttpOnly; SameSite=Strict$`),
+      new RegExp(`^corvelin_token_${opened.port}=[\\w-]+; Path=/; HttpOnly; SameSite=Strict$`),
     );
     const page = await visit(opened, '/');
     expect(page.status).toBe(200);
@@ -184,7 +190,7 @@ describe('outside links from a session', () => {
       rawRequest(opened.port, {
         method: 'POST',
         path: '/__tandrel__/open-url',
-        headers: { Cookie: `corvelin-view-${opened.port}=${token}`, 'Content-Type': 'application/json' },
+        headers: { Cookie: `corvelin_token_${opened.port}=${token}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ url }),
       });
     expect((await ask('https://example.org/')).status).toBe(403);
@@ -353,7 +359,7 @@ describe('closing sessions', () => {
     // A reader that takes a little and then stalls, as a paused video does.
     const socket = connect(opened.port, '127.0.0.1');
     socket.write(
-      `GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: corvelin-view-${opened.port}=${token}\r\n\r\n`,
+      `GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: corvelin_token_${opened.port}=${token}\r\n\r\n`,
     );
     await new Promise((resolve) => socket.once('data', resolve));
     socket.pause();
