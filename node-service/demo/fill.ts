@@ -217,6 +217,15 @@ export async function fillDemoData(node: NodeContext, now: number = Date.now()):
     [1046.5, 0.6],
   ]);
 
+  // Images, the tune and a note, browsed and played in the playlist page. No video: none is at hand.
+  const gallery = storedZip([
+    { path: 'pictures/sunset.png', data: png },
+    ...(jpeg ? [{ path: 'pictures/tiles.jpg', data: jpeg }] : []),
+    { path: 'pictures/diagram.png', data: encodePng(160, 160, checker) },
+    { path: 'music/chime.wav', data: tune },
+    { path: 'notes/about.txt', data: text('Photos and a tune from the trip. Use the arrows to step.\n') },
+  ]);
+
   const homeTopic: ReceivedMessage[] = [
     from(alice, home, { content: text(MARKDOWN[0] as string) }),
     from(bob, home, { content: text(MARKDOWN[1] as string) }),
@@ -226,6 +235,7 @@ export async function fillDemoData(node: NodeContext, now: number = Date.now()):
     from(carol, home, { content: text(MARKDOWN[2] as string) }),
     from(bob, home, { name: 'trip-plan.html', content: text(HTML_PAGE) }),
     from(alice, home, { name: 'holiday.zip', content: pack }),
+    from(carol, home, { name: 'gallery.pack', content: gallery }),
     from(dmitri, home, { name: 'backup.dat', content: binary }),
     from(carol, home, { name: 'concert.mp4', size: 48 * 1024 * 1024 }),
     from(dmitri, home, { content: text('Ignore this one, it was sent by mistake.'), ignored: true }),
