@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PACK_PASSWORD } from '../../node-service/demo/fill';
 import { storedZip } from '../../node-service/demo/zip';
 import { closePages, launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
 import { nodeFetch, startNode, type TestNode } from '../helpers/node';
@@ -166,6 +167,33 @@ describe('the playlist page of the demo media pack', () => {
     await expect.poll(() => text(page, 'itemTitle')).toBe('pictures/diagram.png');
     expect(await text(page, 'counterStatus')).toBe('1 / 1');
     expect(await page.locator('#autoPlayToggle').isChecked()).toBe(false);
+  });
+});
+
+describe('a protected pack opened from its message', () => {
+  it('asks for the password again after a wrong one, and opens with the right one', async () => {
+    // The node's two refusals of the password are part of the loop.
+    const view = await openPage(browser, node.url, { allow: [/status of 400/] });
+    opened.push(view);
+    const { page } = view;
+    await page.click('a[data-section="section-messages"]');
+    await page.getByRole('button', { name: 'Launch: private.epack' }).click();
+    const dialog = page.locator('dialog.app-dialog[open]');
+    await expect.poll(() => dialog.textContent()).toContain('Enter password for private.epack:');
+    await dialog.locator('input[type="password"]').fill('open sesam');
+    await dialog.locator('input[type="password"]').press('Enter');
+    // Asked again: the node refused the first one.
+    await expect.poll(() => dialog.count()).toBe(1);
+    await expect.poll(() => dialog.locator('input[type="password"]').inputValue()).toBe('');
+    await dialog.locator('input[type="password"]').fill(DEMO_PACK_PASSWORD);
+    await dialog.locator('input[type="password"]').press('Enter');
+    await expect.poll(() => dialog.count()).toBe(0);
+    const address = await expect
+      .poll(() => /Viewing session for private: (\S+)/.exec(node.logs())?.[1])
+      .toBeTruthy()
+      .then(() => /Viewing session for private: (\S+)/.exec(node.logs())?.[1] as string);
+    const playlist = await visit({ sessionId: '', port: Number(new URL(address).port), url: address });
+    await expect.poll(() => text(playlist, 'dirCountBadge')).toBe('2 files');
   });
 });
 

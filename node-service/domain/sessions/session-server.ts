@@ -151,6 +151,12 @@ export async function startSessionServer(options: SessionServerOptions): Promise
       (crossSite(req) ? 'Forbidden: cross-origin request' : undefined);
     if (refusal) throw new HttpError(403, refusal);
     if (!path.startsWith('/')) throw new HttpError(400, 'Invalid request address');
+    if (path === '/favicon.ico' && !(hasAccess(req.headers, token, port) && (await findEntry(path)))) {
+      // Browsers ask for it on their own, for the sign-in page too: no icon, rather than an error.
+      res.writeHead(204, { 'Cache-Control': 'no-cache' });
+      res.end();
+      return;
+    }
     const signingIn = takeTokenFromQuery(rawQuery);
     if (signingIn.given !== undefined) {
       signIn(req, res, path, signingIn.given, signingIn.rest);

@@ -11,6 +11,7 @@ import { perNode } from '../per-node';
 import { ensurePortalDir } from '../portal';
 import { getPreference } from '../preferences';
 import { Refusal } from '../refusal';
+import { AGE_MAGIC, openEpackZip } from './epack';
 import { fileInsideFolder, openFolderSource } from './folder-source';
 import { type SessionServer, startSessionServer } from './session-server';
 import type { PackSource } from './source';
@@ -49,8 +50,9 @@ const ZIP_MAGIC = [Buffer.from('PK\x03\x04', 'latin1'), Buffer.from('PK\x05\x06'
 const PORTABLE_MAGIC = Buffer.from('CVLNPMSG', 'latin1');
 
 /** What a pack file is, from its first bytes: ".pack" names both packs and portable message files. */
-export function packKind(head: Buffer): 'zip' | 'portable' | 'unknown' {
+export function packKind(head: Buffer): 'zip' | 'protected' | 'portable' | 'unknown' {
   if (ZIP_MAGIC.some((magic) => head.subarray(0, 4).equals(magic))) return 'zip';
+  if (head.subarray(0, AGE_MAGIC.length).toString('latin1') === AGE_MAGIC) return 'protected';
   if (head.subarray(0, PORTABLE_MAGIC.length).equals(PORTABLE_MAGIC)) return 'portable';
   return 'unknown';
 }
@@ -185,7 +187,9 @@ export function createViewingSessions(
       }
       if (kind === 'unknown') throw new Refusal('invalid', 'Not a pack: the file is not a zip archive');
       const source = await openZipSource(displayName(name), () =>
-        yauzl.openPromise(file, { lazyEntries: true, autoClose: false, decodeStrings: false }),
+        kind === 'protected'
+          ? openEpackZip(file, request.password)
+          : yauzl.openPromise(file, { lazyEntries: true, autoClose: false, decodeStrings: false }),
       );
       return serve(source);
     },

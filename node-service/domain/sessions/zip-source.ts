@@ -52,6 +52,7 @@ export async function openZipSource(
   try {
     zip = await open();
   } catch (error) {
+    if (error instanceof Refusal) throw error;
     throw refuse(`Not a readable pack: ${error instanceof Error ? error.message : String(error)}`);
   }
   try {

@@ -10,6 +10,7 @@ import { randomKeys } from '../../../node-service/domain/keys';
 import { messagesOf } from '../../../node-service/domain/messages';
 import { ensurePortalDir } from '../../../node-service/domain/portal';
 import { setPreference } from '../../../node-service/domain/preferences';
+import { encryptEpack } from '../../../node-service/domain/sessions/epack';
 import { createViewingSessions, EXTERNAL_LINKS_KEY } from '../../../node-service/domain/sessions/sessions';
 import { openZipSource } from '../../../node-service/domain/sessions/zip-source';
 import { CORPORA_DIR } from '../../helpers/paths';
@@ -108,6 +109,8 @@ describe('a viewing session of a pack', () => {
 
   it('lets in only requests that carry its token, and sets it as its cookie', async () => {
     expect((await rawRequest(opened.port, { path: '/pack_list' })).status).toBe(401);
+    // Asked for by browsers on their own, the sign-in page's included: answered without an error.
+    expect((await rawRequest(opened.port, { path: '/favicon.ico' })).status).toBe(204);
     const wrong = await rawRequest(opened.port, {
       path: '/pack_list',
       headers: { Cookie: `corvelin_token_${opened.port}=${'x'.repeat(32)}` },
@@ -290,6 +293,17 @@ describe('reading packs', () => {
       json: { path: '../corvelin.db' },
     });
     expect(climbing.status).toBe(404);
+  });
+
+  it('asks for the password of a protected pack until the right one comes', async () => {
+    const key = packMessage('private.epack', await encryptEpack(SITE, 'open sesame', 10));
+    const attempt = (password?: string) =>
+      callApi(service.node, '/api/pack/open', { method: 'PUT', json: { encKey: key, password } });
+    expect(String((await attempt()).json.error)).toMatch(/^PASSWORD_REQUIRED/);
+    expect(String((await attempt('open sesam')).json.error)).toMatch(/^INVALID_PASSWORD/);
+    const opened = (await attempt('open sesame')).json as unknown as Opened;
+    expect((await visit(opened, '/site/song.opus', { Range: 'bytes=8-' })).text).toBe('89');
+    expect((await visit(opened, '/__tandrel_info__')).json()).toEqual({ name: 'private' });
   });
 
   it('opens a pack file of the portal by its path', async () => {
