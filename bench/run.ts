@@ -4,6 +4,7 @@ import { benchLighthouse } from './lighthouse';
 import { benchMarkdown } from './markdown';
 import { benchPack } from './pack';
 import { benchPageWeight } from './page-weight';
+import { benchPlaylist } from './playlist';
 import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
 import { benchTimeline } from './timeline';
@@ -18,6 +19,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['timeline', () => benchTimeline()],
   ['pack', () => benchPack()],
   ['upload', () => benchUpload()],
+  ['playlist', () => benchPlaylist()],
 ];
 const picked = process.argv.slice(2);
 

@@ -46,20 +46,28 @@ export function normalisePath(path: string): string {
 /** The listed path of the pack's start page: index.html at the top, or in the one folder all files share. */
 export function detectWebsiteEntry(entries: readonly ListingEntry[]): string | undefined {
   if (entries.length === 0) return undefined;
-  const lower = entries.map((entry) => normalisePath(entry.path).toLowerCase());
-  const find = (name: string) => {
-    const index = lower.indexOf(name);
-    return index < 0 ? undefined : entries[index]?.path;
-  };
-  const top = find('index.html') ?? find('index.htm');
-  if (top !== undefined) return top;
-  const firstDirs = lower.map((path) => {
+  // One pass without lowercasing every path: a listing may hold a hundred thousand of them.
+  const clean = (path: string) =>
+    path.charCodeAt(0) === 47 || path.includes('\\') ? normalisePath(path) : path;
+  let html: string | undefined;
+  let htm: string | undefined;
+  let dir: string | undefined;
+  let shared = true;
+  for (const entry of entries) {
+    const path = clean(entry.path);
+    if (html === undefined && path.length === 10 && path.toLowerCase() === 'index.html') html = entry.path;
+    else if (htm === undefined && path.length === 9 && path.toLowerCase() === 'index.htm') htm = entry.path;
+    if (!shared) continue;
     const slash = path.indexOf('/');
-    return slash > 0 ? path.slice(0, slash) : undefined;
-  });
-  const dir = firstDirs[0];
-  if (dir === undefined || firstDirs.some((other) => other !== dir)) return undefined;
-  return find(`${dir}/index.html`) ?? find(`${dir}/index.htm`);
+    if (slash <= 0) shared = false;
+    else if (dir === undefined) dir = path.slice(0, slash).toLowerCase();
+    else if (slash !== dir.length || path.slice(0, slash).toLowerCase() !== dir) shared = false;
+  }
+  if (html !== undefined || htm !== undefined) return html ?? htm;
+  if (!shared || dir === undefined) return undefined;
+  const inDir = (name: string) =>
+    entries.find((entry) => clean(entry.path).toLowerCase() === `${dir}/${name}`)?.path;
+  return inDir('index.html') ?? inDir('index.htm');
 }
 
 /** The file's address from the server root, each segment URI-encoded; "/" for an empty path. */

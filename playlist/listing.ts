@@ -10,7 +10,7 @@ import {
   getMediaType,
   type ListingEntry,
 } from './files';
-import { filterFiles } from './query';
+import { filterFiles, indexListing } from './query';
 import { loadItem, stopCurrentMedia } from './slideshow';
 import { isPageEntry, loadSessionState, type PageEntry, page, saveSessionState, type View } from './state';
 
@@ -90,6 +90,16 @@ export function openDirectoryView(options: { push?: boolean; replace?: boolean }
   renderDirectoryList();
 }
 
+/**
+ * The listing filtered by `query`. Its index is made at the first query that needs it, not at start-up,
+ * so a long listing shows its cards sooner.
+ */
+function filterAll(query: string): ListingEntry[] {
+  if (query.trim() === '') return page.allFiles.slice();
+  page.index ??= indexListing(page.allFiles);
+  return filterFiles(page.allFiles, query, Date.now(), page.index);
+}
+
 function cardIndexOfCurrent(): number {
   if (page.lastViewedPath === null) return -1;
   return page.filteredFiles.findIndex((entry) => entry.path === page.lastViewedPath);
@@ -99,7 +109,7 @@ function cardIndexOfCurrent(): number {
 export function renderDirectoryList(): void {
   const query = searchInput().value;
   el('searchClearBtn').classList.toggle('visible', query !== '');
-  page.filteredFiles = filterFiles(page.allFiles, query, Date.now(), page.lowerPaths);
+  page.filteredFiles = filterAll(query);
   const total = page.allFiles.length;
   el('dirCountBadge').textContent =
     query.trim() !== ''
@@ -276,7 +286,10 @@ function onHistory(event: PopStateEvent): void {
 async function fetchJson(url: string): Promise<unknown> {
   const answer = await fetch(url);
   if (!answer.ok) throw new Error('Failed to fetch content list');
-  return answer.json();
+  const text = await answer.text();
+  // What the benchmark of long listings measures from: the listing's text in hand.
+  performance.mark('tandrel-listing-arrived');
+  return JSON.parse(text);
 }
 
 async function fetchName(): Promise<string | undefined> {
@@ -303,7 +316,6 @@ export async function init(): Promise<void> {
     const files = Array.isArray(listing) ? listing.filter(isEntry) : [];
     if (!Array.isArray(listing)) throw new Error('The content list is not a list');
     page.allFiles = files;
-    page.lowerPaths = files.map((entry) => entry.path.toLowerCase());
     if (files.length === 0) {
       el('loadingMsg').textContent = 'Archive is empty.';
       return;
@@ -318,7 +330,7 @@ export async function init(): Promise<void> {
         page.dirScrollTop = stored.dirScrollTop;
       }
     }
-    page.filteredFiles = filterFiles(files, searchInput().value, Date.now(), page.lowerPaths);
+    page.filteredFiles = filterAll(searchInput().value);
     const entry = history.state as unknown;
     if (isPageEntry(entry) && entry.view === 'slideshow') showSlideshowAt(entry);
     else if (isPageEntry(entry) && entry.view === 'directory') openDirectoryView();

@@ -236,35 +236,63 @@ function datePasses(time: number, { op, start, end }: DatePredicate): boolean {
 }
 
 /**
- * The entries that pass the query, in listing order. `lowerPaths`, when given, holds each entry's
- * path already lowercased (a long listing is lowercased once, not at every keystroke).
+ * What the filter reads of each entry, gathered once per listing (paths lowercased, sizes and times
+ * as numbers side by side), so that a pass at each keystroke touches no entry it rejects.
  */
+export interface ListingIndex {
+  readonly lowerPaths: readonly string[];
+  /** `length`, 0 when absent or not a number. */
+  readonly lengths: Float64Array;
+  /** `lastModified` as a number (NaN when it is none). */
+  readonly times: Float64Array;
+}
+
+export function indexListing(entries: readonly ListingEntry[]): ListingIndex {
+  const lengths = new Float64Array(entries.length);
+  const times = new Float64Array(entries.length);
+  const lowerPaths = entries.map((entry, i) => {
+    const raw = entry.length;
+    lengths[i] = typeof raw === 'number' && !Number.isNaN(raw) ? raw : 0;
+    times[i] = Number(entry.lastModified);
+    return entry.path.toLowerCase();
+  });
+  return { lowerPaths, lengths, times };
+}
+
+/** The entries that pass the query, in listing order; `index` is `indexListing` of the same entries. */
 export function filterFiles<T extends ListingEntry>(
   entries: readonly T[],
   query: string,
   now: number,
-  lowerPaths?: readonly string[],
+  index: ListingIndex = indexListing(entries),
 ): T[] {
   const { keywords, sizePredicates, datePredicates } = parseSearchQuery(query, now);
   if (keywords.length === 0 && sizePredicates.length === 0 && datePredicates.length === 0) {
     return entries.slice();
   }
+  // Plain loops over flat arrays, no closures per entry: this runs at every keystroke.
+  const { lowerPaths, lengths, times } = index;
   const out: T[] = [];
-  for (let i = 0; i < entries.length; i++) {
-    const entry = entries[i] as T;
-    if (sizePredicates.length > 0) {
-      const length = typeof entry.length === 'number' && !Number.isNaN(entry.length) ? entry.length : 0;
-      if (!sizePredicates.every((predicate) => sizePasses(length, predicate))) continue;
+  const sizes = sizePredicates.length;
+  const dates = datePredicates.length;
+  const words = keywords.length;
+  entries: for (let i = 0; i < entries.length; i++) {
+    if (sizes > 0) {
+      const length = lengths[i] as number;
+      for (let p = 0; p < sizes; p++)
+        if (!sizePasses(length, sizePredicates[p] as SizePredicate)) continue entries;
     }
-    if (datePredicates.length > 0) {
-      const time = Number(entry.lastModified);
-      if (!(time > 0) || !datePredicates.every((predicate) => datePasses(time, predicate))) continue;
+    if (dates > 0) {
+      const time = times[i] as number;
+      if (!(time > 0)) continue;
+      for (let p = 0; p < dates; p++)
+        if (!datePasses(time, datePredicates[p] as DatePredicate)) continue entries;
     }
-    if (keywords.length > 0) {
-      const path = lowerPaths?.[i] ?? entry.path.toLowerCase();
-      if (!keywords.every((keyword) => path.includes(keyword))) continue;
+    if (words > 0) {
+      const path = lowerPaths[i] as string;
+      for (let w = 0; w < words; w++) if (!path.includes(keywords[w] as string)) continue entries;
     }
-    out.push(entry);
+    out.push(entries[i] as T);
   }
   return out;
 }

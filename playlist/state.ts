@@ -2,6 +2,7 @@
 // record and the navigation-history entries.
 
 import type { ListingEntry } from './files';
+import type { ListingIndex } from './query';
 
 export type View = 'loading' | 'choice' | 'directory' | 'slideshow';
 
@@ -9,8 +10,8 @@ export const page = {
   packName: 'Tandrel',
   packSignature: '',
   allFiles: [] as ListingEntry[],
-  /** Each listed path lowercased once, for the keyword filter. */
-  lowerPaths: [] as string[],
+  /** What the filter reads of each entry, gathered at the first query that needs it. */
+  index: undefined as ListingIndex | undefined,
   filteredFiles: [] as ListingEntry[],
   slideshowFiles: [] as ListingEntry[],
   currentIndex: 0,

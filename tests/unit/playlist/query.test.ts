@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ListingEntry } from '../../../playlist/files';
-import { filterFiles, parseDateSpec, parseSizeBytes, tokenizeSearch } from '../../../playlist/query';
+import {
+  filterFiles,
+  indexListing,
+  parseDateSpec,
+  parseSizeBytes,
+  tokenizeSearch,
+} from '../../../playlist/query';
 
 // Calendar dates are local: the zone is fixed (one with summer time, so a wrong offset shows) before
 // any date of the tables is made.
@@ -191,8 +197,10 @@ describe('filterFiles', () => {
     expect(paths(query)).toEqual(expected);
   });
 
-  it('matches keywords against paths lowercased by the caller when it gives them', () => {
-    const lower = files.map((f) => f.path.toLowerCase());
-    expect(filterFiles(files, 'BEACH', now, lower).map((f) => f.path)).toEqual(['Photos/Holiday/beach.JPG']);
+  it('gives the same answers from an index made once for the listing', () => {
+    const index = indexListing(files);
+    for (const query of ['BEACH', 'size=0', 'date<2025 size<2000', 'docs date>2025-01 size>500']) {
+      expect(filterFiles(files, query, now, index), query).toEqual(filterFiles(files, query, now));
+    }
   });
 });
