@@ -276,21 +276,21 @@ export function filterFiles<T extends ListingEntry>(
   const sizes = sizePredicates.length;
   const dates = datePredicates.length;
   const words = keywords.length;
-  entries: for (let i = 0; i < entries.length; i++) {
+  nextEntry: for (let i = 0; i < entries.length; i++) {
     if (sizes > 0) {
       const length = lengths[i] as number;
       for (let p = 0; p < sizes; p++)
-        if (!sizePasses(length, sizePredicates[p] as SizePredicate)) continue entries;
+        if (!sizePasses(length, sizePredicates[p] as SizePredicate)) continue nextEntry;
     }
     if (dates > 0) {
       const time = times[i] as number;
       if (!(time > 0)) continue;
       for (let p = 0; p < dates; p++)
-        if (!datePasses(time, datePredicates[p] as DatePredicate)) continue entries;
+        if (!datePasses(time, datePredicates[p] as DatePredicate)) continue nextEntry;
     }
     if (words > 0) {
       const path = lowerPaths[i] as string;
-      for (let w = 0; w < words; w++) if (!path.includes(keywords[w] as string)) continue entries;
+      for (let w = 0; w < words; w++) if (!path.includes(keywords[w] as string)) continue nextEntry;
     }
     out.push(entries[i] as T);
   }

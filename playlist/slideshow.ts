@@ -284,4 +284,9 @@ export function registerSlideshow(): void {
   el('nextBtn').addEventListener('click', nextItem);
   el('rawBtn').addEventListener('click', viewRawCurrentItem);
   el('backToDirBtn').addEventListener('click', goBackToDirectory);
+  // Back from a raw file out of the page cache: the item was stopped on leaving, so it is shown again.
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted && page.currentView === 'slideshow')
+      loadItem(page.currentIndex, { syncHistory: false });
+  });
 }
