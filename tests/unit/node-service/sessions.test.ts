@@ -1,7 +1,8 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
@@ -11,6 +12,7 @@ import { messagesOf } from '../../../node-service/domain/messages';
 import { ensurePortalDir } from '../../../node-service/domain/portal';
 import { setPreference } from '../../../node-service/domain/preferences';
 import { encryptEpack } from '../../../node-service/domain/sessions/epack';
+import { withLinkGuard } from '../../../node-service/domain/sessions/session-server';
 import { createViewingSessions, EXTERNAL_LINKS_KEY } from '../../../node-service/domain/sessions/sessions';
 import { openZipSource } from '../../../node-service/domain/sessions/zip-source';
 import { CORPORA_DIR } from '../../helpers/paths';
@@ -185,6 +187,22 @@ describe('a viewing session of a pack', () => {
   });
 });
 
+describe('the link guard', () => {
+  it.each([
+    [
+      '<!doctype html><html lang="en"><HEAD id="h"><title>t</title>',
+      '<!doctype html><html lang="en"><HEAD id="h">GUARD<title>t</title>',
+    ],
+    ['<!DOCTYPE html><html><body>x', '<!DOCTYPE html><html>GUARD<body>x'],
+    ['<!doctype html><p>bare', '<!doctype html>GUARD<p>bare'],
+    ['<p>no doctype', 'GUARD<p>no doctype'],
+    ['<header>not a head</header>', 'GUARD<header>not a head</header>'],
+  ])('goes first into %j, after any doctype', (page, expected) => {
+    const guard = '<script src="/__tandrel__/link-guard.js"></script>';
+    expect(withLinkGuard(Buffer.from(page)).toString()).toBe(expected.replace('GUARD', guard));
+  });
+});
+
 describe('outside links from a session', () => {
   it('go to the system browser only while the setting is "true", and only http and https', async () => {
     const opened = await openPack({ encKey: packMessage('links.zip', SITE) });
@@ -352,6 +370,25 @@ describe("this node's portal", () => {
       json: { host: 'h', port: 1 },
     });
     expect(answer.status).toBe(400);
+  });
+});
+
+describe('bringing a session on screen', () => {
+  it('opens it through a private file of the data folder, never by its address, and removes the file', async () => {
+    const opened: string[] = [];
+    const node = service.node.context;
+    const sessions = createViewingSessions({
+      ...node,
+      config: { ...node.config, openBrowser: true },
+      openUrl: (url) => opened.push(url),
+    });
+    const session = await sessions.openOwnPortal();
+    expect(opened).toEqual([pathToFileURL(join(service.dataDir, `view-${session.port}.html`)).href]);
+    const file = fileURLToPath(opened[0] as string);
+    expect(readFileSync(file, 'utf8')).toContain(`url=${session.url}`);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    await sessions.closeAll();
+    expect(existsSync(file)).toBe(false);
   });
 });
 
