@@ -245,6 +245,25 @@ fetch('MAIN/api/state', { credentials: 'include' }).then(
   });
 });
 
+describe('a pack of one file', () => {
+  it('counts it as "1 file" in the choice and in the directory', async () => {
+    const portal = join(node.dataDir, 'portal');
+    mkdirSync(portal, { recursive: true });
+    writeFileSync(
+      join(portal, 'one.zip'),
+      storedZip([{ path: 'index.html', data: Buffer.from('<p>hi</p>') }]),
+    );
+    const page = await visit(await openSession({ path: 'one.zip' }));
+    await expect.poll(() => text(page, 'choiceStats')).toBe('1 file • 9 B');
+    await page.locator('#choiceDirectoryBtn').click();
+    await expect.poll(() => text(page, 'dirCountBadge')).toBe('1 file');
+    expect(await page.locator('#dirWebsiteBtn').isVisible()).toBe(true);
+    // Back in history: the choice again.
+    await page.goBack();
+    await expect.poll(() => page.locator('#choiceView.active').count()).toBe(1);
+  });
+});
+
 describe('packs the node refuses', () => {
   it.each([
     ['a zip-slip entry', storedZip([{ path: '../../outside.txt', data: Buffer.from('x') }]), /".." segment/],
