@@ -264,6 +264,37 @@ describe('a pack of one file', () => {
   });
 });
 
+describe('a long pack', () => {
+  it('keeps the list position across a raw file and a reload, drawing only the cards in view', async () => {
+    const portal = join(node.dataDir, 'portal');
+    mkdirSync(portal, { recursive: true });
+    const files = Array.from({ length: 2000 }, (_, i) => ({
+      path: `notes/note-${String(i).padStart(4, '0')}.txt`,
+      data: Buffer.from(`note ${i}`),
+    }));
+    writeFileSync(join(portal, 'long.zip'), storedZip(files));
+    const page = await visit(await openSession({ path: 'long.zip' }));
+    await expect.poll(() => text(page, 'dirCountBadge')).toBe('2000 files');
+    expect(await page.locator('.file-card').count()).toBeLessThan(60);
+    await page.locator('#fileList').evaluate((list) => {
+      list.scrollTop = 72 * 1000;
+    });
+    const card = page.locator('.file-card', { hasText: 'notes/note-1003.txt' });
+    await card.locator('.file-raw').click();
+    await page.waitForURL(/\/notes\/note-1003\.txt$/);
+    expect(await page.locator('body').textContent()).toBe('note 1003');
+    await page.goBack();
+    await expect
+      .poll(() => page.locator('.file-card.current .file-path').textContent())
+      .toBe('notes/note-1003.txt');
+    await page.reload();
+    await expect
+      .poll(() => page.locator('.file-card.current .file-path').textContent())
+      .toBe('notes/note-1003.txt');
+    expect(await page.locator('#fileList').evaluate((list) => list.scrollTop)).toBe(72 * 1000);
+  });
+});
+
 describe('packs the node refuses', () => {
   it.each([
     ['a zip-slip entry', storedZip([{ path: '../../outside.txt', data: Buffer.from('x') }]), /".." segment/],
