@@ -7,6 +7,7 @@ import { benchPageWeight } from './page-weight';
 import { benchPlaylist } from './playlist';
 import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
+import { benchStateUnderLoad } from './state-under-load';
 import { benchTimeline } from './timeline';
 import { benchUpload } from './upload';
 
@@ -19,6 +20,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['timeline', () => benchTimeline()],
   ['pack', () => benchPack()],
   ['upload', () => benchUpload()],
+  ['state under load', () => benchStateUnderLoad()],
   ['playlist', () => benchPlaylist()],
 ];
 const picked = process.argv.slice(2);
