@@ -236,7 +236,7 @@ export async function fillDemoData(node: NodeContext, now: number = Date.now()):
       { path: 'private/sunset.png', data: png },
     ]),
     DEMO_PACK_PASSWORD,
-    15,
+    12,
   );
 
   const homeTopic: ReceivedMessage[] = [
