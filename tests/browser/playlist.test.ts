@@ -101,6 +101,16 @@ describe('the playlist page of the demo media pack', () => {
     expect(
       await page.locator('#stage .custom-audio-player .audio-seek-slider').getAttribute('aria-label'),
     ).toBe('Seek position');
+    // On the auto-play switch only Space acts, as the switch's own key.
+    await page.locator('#autoPlayToggle').focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('KeyR');
+    expect(await text(page, 'itemTitle')).toBe('music/chime.wav');
+    await page.keyboard.press('Space');
+    expect(await page.locator('label.autoplay.active').count()).toBe(1);
+    await page.keyboard.press('Space');
+    expect(await page.locator('label.autoplay.active').count()).toBe(0);
+    await page.locator('#nextBtn').focus();
     // Stepping replaced the slideshow's history entry in place: one step back is the directory.
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#directoryView.active').count()).toBe(1);
@@ -293,6 +303,15 @@ describe('a long pack', () => {
       .toBe('notes/note-1003.txt');
     expect(await page.locator('#fileList').evaluate((list) => list.scrollTop)).toBe(72 * 1000);
   });
+});
+
+describe('the main origin', () => {
+  it.each(['/playlist.js', '/playlist/playlist.js', '/__tandrel__/playlist.js', '/pack_list'])(
+    'never serves the playlist page: %s',
+    async (path) => {
+      expect((await nodeFetch(node, path)).status).toBe(404);
+    },
+  );
 });
 
 describe('packs the node refuses', () => {
