@@ -51,6 +51,8 @@ export function detectWebsiteEntry(entries: readonly ListingEntry[]): string | u
     path.charCodeAt(0) === 47 || path.includes('\\') ? normalisePath(path) : path;
   let html: string | undefined;
   let htm: string | undefined;
+  /** The first entry's first folder as written, and lowercased for entries that write it otherwise. */
+  let rawDir: string | undefined;
   let dir: string | undefined;
   let shared = true;
   for (const entry of entries) {
@@ -60,8 +62,15 @@ export function detectWebsiteEntry(entries: readonly ListingEntry[]): string | u
     if (!shared) continue;
     const slash = path.indexOf('/');
     if (slash <= 0) shared = false;
-    else if (dir === undefined) dir = path.slice(0, slash).toLowerCase();
-    else if (slash !== dir.length || path.slice(0, slash).toLowerCase() !== dir) shared = false;
+    else if (rawDir === undefined) {
+      rawDir = path.slice(0, slash + 1);
+      dir = rawDir.slice(0, -1).toLowerCase();
+    } else if (
+      !path.startsWith(rawDir) &&
+      (slash !== dir?.length || path.slice(0, slash).toLowerCase() !== dir)
+    ) {
+      shared = false;
+    }
   }
   if (html !== undefined || htm !== undefined) return html ?? htm;
   if (!shared || dir === undefined) return undefined;

@@ -313,8 +313,9 @@ export async function init(): Promise<void> {
     const [listing, name] = await Promise.all([fetchJson('pack_list'), fetchName()]);
     if (name !== undefined) page.packName = name;
     document.title = page.packName;
-    const files = Array.isArray(listing) ? listing.filter(isEntry) : [];
     if (!Array.isArray(listing)) throw new Error('The content list is not a list');
+    // Entries without a path are left out; a long listing is copied only when it holds such.
+    const files: ListingEntry[] = listing.every(isEntry) ? listing : listing.filter(isEntry);
     page.allFiles = files;
     if (files.length === 0) {
       el('loadingMsg').textContent = 'Archive is empty.';
