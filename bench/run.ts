@@ -1,10 +1,13 @@
 // Runs every benchmark and prints each figure beside its baseline from the same run. Words after the
 // command pick the benchmarks whose names hold one of them (`npm run bench -- page`).
+import { benchContactsPage } from './contacts-page';
+import { benchImportResponsiveness } from './import-responsiveness';
 import { benchLighthouse } from './lighthouse';
 import { benchMarkdown } from './markdown';
 import { benchPack } from './pack';
 import { benchPageWeight } from './page-weight';
 import { benchPlaylist } from './playlist';
+import { benchQuota } from './quota';
 import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
 import { benchStateUnderLoad } from './state-under-load';
@@ -21,6 +24,9 @@ const benches: [string, () => Promise<string[]>][] = [
   ['pack', () => benchPack()],
   ['upload', () => benchUpload()],
   ['state under load', () => benchStateUnderLoad()],
+  ['contacts page', () => benchContactsPage()],
+  ['import responsiveness', () => benchImportResponsiveness()],
+  ['quota', () => benchQuota()],
   ['playlist', () => benchPlaylist()],
 ];
 const picked = process.argv.slice(2);
