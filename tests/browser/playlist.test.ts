@@ -121,14 +121,15 @@ describe('the playlist page of the demo media pack', () => {
     const view = await openPage(browser, gallery.url, { beforeLoad: (page) => page.clock.install() });
     opened.push(view);
     const { page } = view;
-    await page.clock.runFor(500);
     await page.waitForURL(`http://127.0.0.1:${gallery.port}/`);
-    await page.clock.runFor(100);
+    await page.locator('.file-card').first().waitFor();
+    // From here the page's time moves only when the test moves it, however busy the machine is.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.locator('.file-card').first().click();
     await page.locator('#autoPlayToggle').check();
     expect(await page.locator('label.autoplay.active').count()).toBe(1);
     await page.clock.runFor(1000);
-    await expect.poll(() => text(page, 'timerStatus')).toMatch(/^\((2\.0|1\.9)s\)$/);
+    await expect.poll(() => text(page, 'timerStatus')).toBe('(2.0s)');
     const width = await page.locator('#progressBar').evaluate((bar) => Number.parseFloat(bar.style.width));
     expect(width).toBeGreaterThan(30);
     await page.clock.runFor(2100);

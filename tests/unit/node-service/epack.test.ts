@@ -42,7 +42,8 @@ describe('protected packs', () => {
     const decrypter = new Decrypter();
     decrypter.addPassphrase('correct horse');
     expect(Buffer.from(await decrypter.decrypt(ours))).toEqual(ZIP);
-  });
+    // The other implementation's scrypt is plain script: room for a busy machine.
+  }, 30_000);
 
   it('open what another age implementation sealed, reading ranges across chunk edges', async () => {
     const encrypter = new Encrypter();
@@ -59,7 +60,7 @@ describe('protected packs', () => {
       );
     }
     expect((await read(path, 'correct horse', 'notes.txt', 0, 4)).toString()).toBe('hello');
-  });
+  }, 30_000);
 
   it.each([
     [undefined, /^PASSWORD_REQUIRED/],

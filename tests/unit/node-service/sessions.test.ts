@@ -362,7 +362,8 @@ describe("this node's portal", () => {
       if (res.text.includes(CANARY_TEXT)) leaks.push(`${res.status} ${path}`);
     }
     expect(leaks).toEqual([]);
-  });
+    // Two thousand requests: room for a busy machine.
+  }, 30_000);
 
   it('is the only portal opened here', async () => {
     const answer = await callApi(service.node, '/api/portal/open', {
