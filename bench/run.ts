@@ -7,6 +7,7 @@ import { benchLighthouse } from './lighthouse';
 import { benchMarkdown } from './markdown';
 import { benchPack } from './pack';
 import { benchPageWeight } from './page-weight';
+import { benchPlaylist } from './playlist';
 import { benchQuota } from './quota';
 import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
@@ -28,6 +29,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['contacts page', () => benchContactsPage()],
   ['import responsiveness', () => benchImportResponsiveness()],
   ['quota', () => benchQuota()],
+  ['playlist', () => benchPlaylist()],
 ];
 const picked = process.argv.slice(2);
 

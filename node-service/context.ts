@@ -24,6 +24,8 @@ export interface NodeContext {
   readonly log: Logger;
   /** Opens an http(s) address in the system's browser (tests record the calls instead). */
   openUrl(url: string): void;
+  /** The folder of the built pages (dist/pages); the playlist page is built beside it. */
+  readonly pagesDir?: string;
 }
 
 /** Never hand a secret (seed phrase, private key, password) to the logger. */

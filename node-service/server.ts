@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Logger, NodeConfig, NodeContext } from './context';
+import { viewingSessionsOf } from './domain/sessions/sessions';
 import {
   ACCESS_REFUSED,
   accessCookie,
@@ -156,6 +157,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     push: (event) => hub.send(event),
     log,
     openUrl: options.openUrl ?? ((url) => openInBrowser(url, log)),
+    pagesDir: options.pagesDir,
   };
 
   const router = new Router();
@@ -325,6 +327,8 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         hub.close();
+        // Viewing sessions hold ports and pack files of their own; they end with the node.
+        void viewingSessionsOf(context).closeAll();
         server.close(() => {
           versions.flush();
           db.close();

@@ -10,6 +10,8 @@ import { writeIcons } from './make-icons.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = `${root}dist`;
 const pagesOut = `${out}/pages`;
+// The playlist page is served only by viewing sessions, each on its own origin, never by the main one.
+const playlistOut = `${out}/playlist`;
 const { version } = JSON.parse(await readFile(`${root}package.json`, 'utf8'));
 const builtAt = new Date().toISOString();
 const buildDate = builtAt.slice(0, 10);
@@ -18,6 +20,7 @@ const buildHour = `${buildDate}:${builtAt.slice(11, 13)}`;
 
 await rm(out, { recursive: true, force: true });
 await mkdir(`${pagesOut}/fonts`, { recursive: true });
+await mkdir(`${playlistOut}/fonts`, { recursive: true });
 
 const { names: iconNames, problems } = await collectIcons(root);
 if (problems.length > 0) throw new Error(`Icons named outside the convention:\n${problems.join('\n')}`);
@@ -59,6 +62,25 @@ await Promise.all([
   cp(`${root}pages`, pagesOut, { recursive: true, filter: (path) => extname(path) !== '.css' }),
   // The demo's video is read from beside the bundled node service, as from beside its source module.
   cp(`${root}node-service/demo/demo-clip.webm`, `${out}/node-service/demo-clip.webm`),
+  esbuild.build({
+    ...browser,
+    entryPoints: [`${root}playlist/main.ts`],
+    outfile: `${playlistOut}/playlist.js`,
+  }),
+  esbuild.build({
+    ...browser,
+    format: 'iife',
+    entryPoints: [`${root}playlist/link-guard.ts`],
+    outfile: `${playlistOut}/link-guard.js`,
+  }),
+  esbuild.build({
+    ...minified,
+    bundle: true,
+    external: ['fonts/*'],
+    entryPoints: [`${root}playlist/playlist.css`],
+    outdir: playlistOut,
+  }),
+  cp(`${root}playlist/index.html`, `${playlistOut}/index.html`),
   writeIconFont(),
 ]);
 await writeIcons(pagesOut);
@@ -68,6 +90,7 @@ async function writeIconFont() {
   const source = await readFile(`${root}node_modules/material-symbols/material-symbols-outlined.woff2`);
   const subset = await subsetIconFont(source, iconNames.keys());
   await writeFile(`${pagesOut}/fonts/material-symbols-outlined.woff2`, subset);
+  await writeFile(`${playlistOut}/fonts/material-symbols-outlined.woff2`, subset);
   // The icons the served font holds, read back from it, for the tests that check what the pages render.
   const held = await ligaturesIn(subset, iconNames.keys());
   await writeFile(`${out}/icon-names.json`, `${JSON.stringify(held.sort(), null, 2)}\n`);

@@ -48,21 +48,72 @@ export function attachCustomAudioPlayer(
     existing.disconnect();
   }
 
+  const { wrapper, disconnect } = buildAudioPlayer(audio, {
+    labelled: true,
+    onStarted: () => {
+      if (currentAudio && currentAudio !== audio) currentAudio.pause();
+      currentAudio = audio;
+    },
+    onPaused: () => {
+      if (currentAudio === audio) currentAudio = undefined;
+    },
+    onEnded: (showProgress) => {
+      audio.currentTime = 0;
+      showProgress();
+      options.onEnded?.();
+    },
+    onRefused: (error) => console.warn('[AudioPlayer] Playback prevented:', error),
+  });
+  const handle: CustomAudioPlayerHandle = {
+    playerElement: wrapper,
+    audio,
+    destroy: () => {
+      disconnect();
+      if (wrapper.parentNode) wrapper.replaceWith(audio);
+      audio.controls = true;
+      if (players.get(audio)?.handle === handle) players.delete(audio);
+    },
+  };
+  players.set(audio, { handle, disconnect });
+  return handle;
+}
+
+/**
+ * Where the main page's player and the playlist page's differ; rows, classes, icons, rates, the time
+ * format, seeking and skipping are the same for both.
+ */
+export interface AudioPlayerVariant {
+  /** Accessible labels on the buttons, the play button's switched with the state. */
+  readonly labelled: boolean;
+  onStarted?(): void;
+  onPaused?(): void;
+  /** Handles the end of playback after the play state goes off; without it the end is left alone. */
+  onEnded?(showProgress: () => void): void;
+  /** A playback request the platform refused; without it the refusal is ignored. */
+  onRefused?(error: unknown): void;
+}
+
+/** Builds the player's rows around the audio element and wires them; answers the wrapper. */
+export function buildAudioPlayer(
+  audio: HTMLAudioElement,
+  variant: AudioPlayerVariant,
+): { wrapper: HTMLElement; disconnect(): void } {
   audio.controls = false;
   // The rate switch starts at 1x, so the element must too, or the button would show a rate not in force.
   audio.playbackRate = 1;
 
-  const playButton = button('audio-btn-play', 'Play / Pause', 'Play', playIcon());
+  const label = (text: string) => (variant.labelled ? text : undefined);
+  const playButton = button('audio-btn-play', 'Play / Pause', label('Play'), playIcon());
   const rewindButton = button(
     'audio-btn-skip audio-btn-rewind',
     'Replay 10 seconds',
-    'Replay 10 seconds',
+    label('Replay 10 seconds'),
     skipIcon(false),
   );
   const forwardButton = button(
     'audio-btn-skip audio-btn-forward',
     'Skip forward 10 seconds',
-    'Skip forward 10 seconds',
+    label('Skip forward 10 seconds'),
     skipIcon(true),
   );
   const currentText = h('span.audio-time-current', {}, '0:00');
@@ -75,7 +126,12 @@ export function attachCustomAudioPlayer(
     h('span.audio-time-sep', {}, '/'),
     durationText,
   );
-  const speedButton = button('audio-btn-speed', 'Change speed', speedLabel(1), document.createTextNode('1x'));
+  const speedButton = button(
+    'audio-btn-speed',
+    'Change speed',
+    label(speedLabel(1)),
+    document.createTextNode('1x'),
+  );
   const slider = h('input.audio-seek-slider', {
     type: 'range',
     min: 0,
@@ -108,7 +164,7 @@ export function attachCustomAudioPlayer(
 
   function showPlaying(on: boolean): void {
     wrapper.classList.toggle('is-playing', on);
-    playButton.setAttribute('aria-label', on ? 'Pause' : 'Play');
+    if (variant.labelled) playButton.setAttribute('aria-label', on ? 'Pause' : 'Play');
     playButton.replaceChildren(on ? pauseIcon() : playIcon());
   }
 
@@ -144,15 +200,14 @@ export function attachCustomAudioPlayer(
     [
       'play',
       () => {
-        if (currentAudio && currentAudio !== audio) currentAudio.pause();
-        currentAudio = audio;
+        variant.onStarted?.();
         showPlaying(true);
       },
     ],
     [
       'pause',
       () => {
-        if (currentAudio === audio) currentAudio = undefined;
+        variant.onPaused?.();
         showPlaying(false);
       },
     ],
@@ -171,16 +226,17 @@ export function attachCustomAudioPlayer(
         showProgress();
       },
     ],
-    [
+  ];
+  const onEnded = variant.onEnded;
+  if (onEnded) {
+    media.push([
       'ended',
       () => {
         showPlaying(false);
-        audio.currentTime = 0;
-        showProgress();
-        options.onEnded?.();
+        onEnded(showProgress);
       },
-    ],
-  ];
+    ]);
+  }
   for (const [name, listener] of media) audio.addEventListener(name, listener);
 
   onClick(playButton, () => {
@@ -188,12 +244,12 @@ export function attachCustomAudioPlayer(
       audio.pause();
       return;
     }
+    const refused = (error: unknown) => variant.onRefused?.(error);
     try {
       const started = audio.play();
-      if (started)
-        started.catch((error: unknown) => console.warn('[AudioPlayer] Playback prevented:', error));
+      if (started) started.catch(refused);
     } catch (error) {
-      console.warn('[AudioPlayer] Playback prevented:', error);
+      refused(error);
     }
   });
   onClick(rewindButton, () => {
@@ -212,7 +268,7 @@ export function attachCustomAudioPlayer(
     const rate = PLAYBACK_RATES[rateIndex] ?? 1;
     audio.playbackRate = rate;
     speedButton.textContent = `${rate}x`;
-    speedButton.setAttribute('aria-label', speedLabel(rate));
+    if (variant.labelled) speedButton.setAttribute('aria-label', speedLabel(rate));
   });
 
   // Playback must not pull the thumb away from the finger, so progress waits until the seek commits.
@@ -248,18 +304,7 @@ export function attachCustomAudioPlayer(
   const disconnect = () => {
     for (const [name, listener] of media) audio.removeEventListener(name, listener);
   };
-  const handle: CustomAudioPlayerHandle = {
-    playerElement: wrapper,
-    audio,
-    destroy: () => {
-      disconnect();
-      if (wrapper.parentNode) wrapper.replaceWith(audio);
-      audio.controls = true;
-      if (players.get(audio)?.handle === handle) players.delete(audio);
-    },
-  };
-  players.set(audio, { handle, disconnect });
-  return handle;
+  return { wrapper, disconnect };
 }
 
 /** The name holds the visible rate too, so a user who says what they see ("1x") finds the button. */
@@ -267,7 +312,7 @@ function speedLabel(rate: number): string {
   return `Playback speed ${rate}x`;
 }
 
-function button(classes: string, title: string, label: string, content: Node): HTMLButtonElement {
+function button(classes: string, title: string, label: string | undefined, content: Node): HTMLButtonElement {
   const element = h('button', { type: 'button', class: `audio-btn ${classes}`, title, 'aria-label': label });
   element.append(content);
   return element;

@@ -7,6 +7,7 @@ import { messagesOf, type ReceivedMessage } from '../domain/messages';
 import type { Peer } from '../domain/peers';
 import { type PortableMessage, portableBytes } from '../domain/portable';
 import { setPreference } from '../domain/preferences';
+import { encryptEpack } from '../domain/sessions/epack';
 import { getMeta, setMeta } from '../store/db';
 import { encodePng, type Pixel, rgbaPixels } from './png';
 import { seeded } from './seeded';
@@ -24,6 +25,8 @@ export interface DemoSummary {
 }
 
 const FILLED_KEY = 'demo_filled';
+/** The password of the demo's protected pack (see README). */
+export const DEMO_PACK_PASSWORD = 'open sesame';
 const HISTORY_SIZE = 300;
 const MINUTE = 60_000;
 
@@ -253,6 +256,25 @@ export async function fillDemoData(node: NodeContext, now: number = Date.now()):
     [1046.5, 0.6],
   ]);
 
+  // Images, the tune and a note, browsed and played in the playlist page. No video: none is at hand.
+  const gallery = storedZip([
+    { path: 'pictures/sunset.png', data: png },
+    ...(jpeg ? [{ path: 'pictures/tiles.jpg', data: jpeg }] : []),
+    { path: 'pictures/diagram.png', data: encodePng(160, 160, checker) },
+    { path: 'music/chime.wav', data: tune },
+    { path: 'notes/about.txt', data: text('Photos and a tune from the trip. Use the arrows to step.\n') },
+  ]);
+
+  // Sealed to DEMO_PACK_PASSWORD, with a light work factor: the demo is to be opened, not defended.
+  const sealed = await encryptEpack(
+    storedZip([
+      { path: 'private/plans.txt', data: text('The surprise party is on Saturday. Keep it quiet!\n') },
+      { path: 'private/sunset.png', data: png },
+    ]),
+    DEMO_PACK_PASSWORD,
+    12,
+  );
+
   const homeTopic: ReceivedMessage[] = [
     from(alice, home, { content: text(MARKDOWN[0] as string) }),
     from(bob, home, { content: text(MARKDOWN[1] as string) }),
@@ -264,6 +286,8 @@ export async function fillDemoData(node: NodeContext, now: number = Date.now()):
     ...(video ? [from(carol, home, { name: 'harbour-clip.webm', content: video })] : []),
     from(alice, home, { name: 'tide-clock.html', content: text(LIVE_PAGE) }),
     from(alice, home, { name: 'holiday.zip', content: pack }),
+    from(carol, home, { name: 'gallery.pack', content: gallery }),
+    from(bob, home, { name: 'private.epack', content: sealed }),
     from(dmitri, home, { name: 'backup.dat', content: binary }),
     from(carol, home, { name: 'concert.mp4', size: 48 * 1024 * 1024 }),
     from(dmitri, home, { content: text('Ignore this one, it was sent by mistake.'), ignored: true }),

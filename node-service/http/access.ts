@@ -115,8 +115,8 @@ export function signedInPage(target: string): string {
  * A file in the data folder that leads the browser to the signed-in address: handing the address itself
  * to the opener would show the token to every account on the machine, in the process list.
  */
-export function writeOpenerPage(dataDir: string, accessUrl: string): string {
-  const file = join(dataDir, 'open-page.html');
+export function writeOpenerPage(dataDir: string, accessUrl: string, name = 'open-page.html'): string {
+  const file = join(dataDir, name);
   writeFileAtomic(file, signedInPage(accessUrl), 0o600);
   return file;
 }

@@ -102,7 +102,7 @@ export async function servePage(root: string, req: IncomingMessage, res: ServerR
   stream.pipe(res);
 }
 
-interface PageFile {
+export interface PageFile {
   readonly path: string;
   readonly size: number;
   readonly mtimeMs: number;
@@ -120,7 +120,7 @@ function matchesEntityTag(header: string | undefined, tag: string): boolean {
   return header.split(',').some((candidate) => candidate.trim() === '*' || opaque(candidate) === opaque(tag));
 }
 
-async function existingFileInside(root: string, target: string): Promise<PageFile | undefined> {
+export async function existingFileInside(root: string, target: string): Promise<PageFile | undefined> {
   try {
     // Follow links, then check again that the real file is still inside the real folder.
     const [realRoot, realTarget] = await Promise.all([realpath(root), realpath(target)]);

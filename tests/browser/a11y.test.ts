@@ -196,6 +196,34 @@ async function chooseAction(page: Page, action: string, kind: 'text' | 'image' =
   await page.click(`#msg-context-menu [data-action="${action}"]`);
 }
 
+/**
+ * The playlist page of a small website pack in the portal, in the same tab: it has its own fixed palette,
+ * so the main page's theme does not reach it.
+ */
+async function openPlaylist(page: Page, then: (page: Page) => Promise<unknown>): Promise<void> {
+  const { storedZip } = await import('../../node-service/demo/zip');
+  const { mkdirSync, writeFileSync } = await import('node:fs');
+  const portal = `${node.dataDir}/portal`;
+  mkdirSync(portal, { recursive: true });
+  const wav = Buffer.alloc(44);
+  writeFileSync(
+    `${portal}/a11y.zip`,
+    storedZip([
+      { path: 'index.html', data: Buffer.from('<!doctype html><title>x</title>') },
+      { path: 'music/tune.wav', data: wav },
+      { path: 'notes.bin', data: Buffer.from('x') },
+    ]),
+  );
+  const session = await api<{ url: string; port: number }>('/api/pack/open', {
+    method: 'PUT',
+    body: '{"path":"a11y.zip"}',
+  });
+  await page.goto(session.url);
+  await page.waitForURL(`http://127.0.0.1:${session.port}/`);
+  await page.waitForSelector('#choiceView.active');
+  await then(page);
+}
+
 const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unknown> }[] = [
   { view: 'the Net screen', screen: true, open: (page) => showScreen(page, 'section-network') },
   { view: 'the Msg screen', screen: true, open: (page) => showScreen(page, 'section-messages') },
@@ -293,6 +321,42 @@ const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unk
       await chooseAction(page, 'view', 'image');
       await page.locator('#view-content-image-container').waitFor();
     },
+  },
+  {
+    view: 'the playlist website choice',
+    screen: true,
+    open: (page) => openPlaylist(page, async () => undefined),
+  },
+  {
+    view: 'the playlist directory with its search hint',
+    screen: true,
+    open: (page) =>
+      openPlaylist(page, async () => {
+        await page.click('#choiceDirectoryBtn');
+        await page.click('#searchHelpBtn');
+        await page.fill('#searchInput', 'music');
+        await page.waitForSelector('.file-card');
+      }),
+  },
+  {
+    view: 'the playlist slideshow with its audio player',
+    screen: true,
+    open: (page) =>
+      openPlaylist(page, async () => {
+        await page.click('#choiceDirectoryBtn');
+        await page.locator('.file-card').nth(1).click();
+        await page.waitForSelector('#stage .custom-audio-player');
+      }),
+  },
+  {
+    view: 'the playlist slideshow on a file of unknown kind',
+    screen: true,
+    open: (page) =>
+      openPlaylist(page, async () => {
+        await page.click('#choiceDirectoryBtn');
+        await page.locator('.file-card').nth(2).click();
+        await page.waitForSelector('#stage .info-card');
+      }),
   },
 ];
 

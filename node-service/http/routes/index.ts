@@ -9,6 +9,7 @@ import { messageRoutes } from './messages';
 import { nodeRoutes } from './node';
 import { openUrlRoutes } from './open-url';
 import { packRoutes } from './packs';
+import { sessionRoutes } from './sessions';
 import { storageRoutes } from './storage';
 import { storeRoutes } from './store';
 import { versionRoutes } from './version';
@@ -29,4 +30,5 @@ export const routeModules: RouteModule[] = [
   commandRoutes,
   openUrlRoutes,
   storageRoutes,
+  sessionRoutes,
 ];
