@@ -347,6 +347,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/** The `error` a refusal's JSON body carries; '' when the body is not such a record. */
+function refusalReason(body: string): string {
+  try {
+    const value: unknown = JSON.parse(body);
+    return isRecord(value) && typeof value.error === 'string' ? value.error : '';
+  } catch {
+    return '';
+  }
+}
+
 /** Step two of the reply rule: a record with `ok` true is the answer, whatever the status. */
 function checkOk<T>(value: unknown, status: number): T {
   if (isRecord(value) && value.ok === true) return value as T;
@@ -427,7 +437,11 @@ export function createCorvelinApi(overrides: Partial<ApiWorld> = {}) {
       }
       xhr.onload = () => {
         if (xhr.status < 200 || xhr.status > 299) {
-          reject(new Error(xhr.statusText || `Upload failed with status ${xhr.status}`));
+          reject(
+            new Error(
+              refusalReason(xhr.responseText) || xhr.statusText || `Upload failed with status ${xhr.status}`,
+            ),
+          );
           return;
         }
         try {
