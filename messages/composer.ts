@@ -35,8 +35,9 @@ import {
 import {
   activeToKey,
   loadTopicLastViewed,
-  markTopicRead,
   setActiveToKey,
+  settleShownTopic,
+  showTopic,
   updateUnreadBadges,
 } from './unread';
 
@@ -220,8 +221,9 @@ export async function populateSelects(): Promise<void> {
   if (from) fillFrom(from, identities, notedFrom, rememberedFrom, ownKey);
   if (to) fillTo(to, identities, peers, notedTo, rememberedTo);
   const value = to?.value ?? '';
+  const previous = activeToKey;
   setActiveToKey(value);
-  if (value) markTopicRead(value);
+  showTopic(previous, value);
   switchDraft(value);
   updateSameAuthorRecipientWarning();
   void saveOrClearRememberedFields();
@@ -258,12 +260,12 @@ function handleFromChange(): void {
   void saveOrClearRememberedFields();
 }
 
-/** The user picked another topic: both the old and the new one count as read from now on. */
+/** The user picked another topic; it counts as read once they stay on it (see `showTopic`). */
 export function handleToChange(): void {
   const value = toField()?.value ?? '';
-  if (activeToKey && activeToKey !== value) markTopicRead(activeToKey);
+  const previous = activeToKey;
   setActiveToKey(value);
-  if (value) markTopicRead(value);
+  showTopic(previous, value);
   switchDraft(value);
   updateSameAuthorRecipientWarning();
   void saveOrClearRememberedFields();
@@ -536,6 +538,8 @@ export function initComposer(): void {
   });
   fromField()?.addEventListener('change', handleFromChange);
   toField()?.addEventListener('change', handleToChange);
+  // Leaving the list is staying on the topic it shows.
+  toField()?.addEventListener('blur', settleShownTopic);
   if (box) {
     box.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey) || event.isComposing) return;

@@ -180,6 +180,13 @@ export function messageTime(entry: { fileTime?: number; created?: number | strin
   return Number.isFinite(created) ? created : 0;
 }
 
+/** Whether one of this node's identities wrote an entry: by its key, by its name when it has no key. */
+export function ownAuthorTest(): (entry: MessageData) => boolean {
+  const keys = new Set(knownIdentities.flatMap((identity) => [identity.key, identity.peerKey]));
+  const names = new Set(knownIdentities.map((identity) => identity.name));
+  return (entry) => (entry.authorKey ? keys.has(entry.authorKey) : names.has(entry.author ?? ''));
+}
+
 export function isSavedIdentity(key: string, identities: IdentityEntry[]): boolean {
   return identities.some((i) => i.key === key && i.persistent === true);
 }
