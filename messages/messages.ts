@@ -11,6 +11,7 @@ import { renderMarkdown } from './markdown';
 import {
   checkAndPrependHistory,
   endOfRefreshScroll,
+  initBottomPin,
   isNearBottom,
   renderMessageList,
   scrollToBottom,
@@ -94,6 +95,7 @@ setCardHooks({
 registerStateAppliers({ applyMessagesState, applyMessagesContactsState });
 onSectionShow('section-messages', showMessages);
 window.addEventListener('scroll', checkAndPrependHistory, { passive: true });
+initBottomPin();
 initComposer();
 initDrops();
 askNotificationPermissionOnFirstClick();

@@ -36,6 +36,9 @@ export interface CardHooks {
 export let shouldScrollToBottomOnLoad = true;
 export let shouldScrollToBottomOnSend = false;
 let isPrepending = false;
+let pinnedToBottom = false;
+/** The page's height at the last scroll made to follow the newest end. */
+let pinnedAtHeight = 0;
 
 export const NEAR_BOTTOM_PX = 150;
 export const TOP_TRIGGER_PX = 250;
@@ -113,15 +116,71 @@ export function isNearBottom(threshold = NEAR_BOTTOM_PX): boolean {
   return pageHeight() - (window.scrollY + window.innerHeight) <= threshold;
 }
 
-/** To the end now and on the next two frames, so content laid out late is still covered. */
+/**
+ * To the newest end, and staying there while the list settles (texts filling in, images and players
+ * taking their size, cards leaving their estimated height) until the user scrolls away.
+ */
 export function scrollToBottom(): void {
   if (!isMessagesShown()) return;
-  const toEnd = () => window.scrollTo(0, pageHeight());
-  toEnd();
-  requestAnimationFrame(() => {
-    toEnd();
-    requestAnimationFrame(toEnd);
+  pinnedToBottom = true;
+  followBottom();
+}
+
+export function isPinnedToBottom(): boolean {
+  return pinnedToBottom;
+}
+
+function followBottom(): void {
+  pinnedAtHeight = pageHeight();
+  window.scrollTo(0, pinnedAtHeight);
+}
+
+const SCROLL_UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
+
+function isTextEntry(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLInputElement ||
+    target instanceof HTMLTextAreaElement ||
+    target instanceof HTMLSelectElement ||
+    (target instanceof HTMLElement && target.isContentEditable)
+  );
+}
+
+/**
+ * The list follows its newest end through every change of the page's size while pinned; any sign
+ * that the user moves on their own (wheel or keys up, a touch drag, a card focused, a scroll that no
+ * change of size explains) lets go.
+ */
+export function initBottomPin(): void {
+  const page = document.querySelector('.messages-page');
+  if (!page) return;
+  const release = () => {
+    pinnedToBottom = false;
+  };
+  if (typeof ResizeObserver !== 'undefined') {
+    new ResizeObserver(() => {
+      if (pinnedToBottom && isMessagesShown()) followBottom();
+    }).observe(page);
+  }
+  window.addEventListener(
+    'wheel',
+    (event) => {
+      if (event.deltaY < 0) release();
+    },
+    { passive: true },
+  );
+  window.addEventListener('touchmove', release, { passive: true });
+  window.addEventListener('keydown', (event) => {
+    if (SCROLL_UP_KEYS.has(event.key) && !isTextEntry(event.target)) release();
   });
+  page.addEventListener('focusin', release);
+  window.addEventListener(
+    'scroll',
+    () => {
+      if (pinnedToBottom && pageHeight() === pinnedAtHeight && !isNearBottom(2)) release();
+    },
+    { passive: true },
+  );
 }
 
 export function endOfRefreshScroll(wasNearBottom: boolean): void {
@@ -154,6 +213,8 @@ function topVisibleCard(): HTMLElement | undefined {
 export function checkAndPrependHistory(): void {
   if (!isMessagesShown() || isPrepending || visibleBatchCount >= allFilteredMessages.length) return;
   if (window.scrollY >= TOP_TRIGGER_PX) return;
+  // Held at the newest end, the top is near only while the list is still short of filling the screen.
+  if (pinnedToBottom && pageHeight() > window.innerHeight) return;
   isPrepending = true;
   const total = allFilteredMessages.length;
   const count = Math.min(visibleBatchCount + PAGE_BATCH_SIZE, total);
@@ -167,7 +228,7 @@ export function checkAndPrependHistory(): void {
       // Cards shown for the first time replace their estimated height over the next frames.
       const settle = (framesLeft: number) =>
         requestAnimationFrame(() => {
-          if (anchor?.isConnected) {
+          if (anchor?.isConnected && !pinnedToBottom) {
             const moved = anchor.getBoundingClientRect().top - topBefore;
             if (Math.abs(moved) >= 1) window.scrollTo(0, window.scrollY + moved);
           }

@@ -79,6 +79,8 @@ let runningRefresh: Promise<void> | undefined;
 let owedFollowUp: Promise<void> | undefined;
 let refreshTimer: unknown;
 let listedOnce = false;
+/** The topic whose timeline is drawn, as of the last topic change. */
+let filteredTopic = '';
 
 const view: TimelineView = {
   selectedTopic: () => '',
@@ -361,10 +363,42 @@ export function evictCachedElement(key: string): void {
 /** Resets the window to the newest 20 entries of the selected topic and redraws. */
 export async function applyTopicFilter(shouldScrollToBottom = true): Promise<void> {
   visibleBatchCount = PAGE_BATCH_SIZE;
+  filteredTopic = view.selectedTopic();
   updateFilteredMessages();
   await ensureMetaForSlice(visibleWindow());
   view.renderMessageList();
   if (shouldScrollToBottom) view.scrollToBottom();
+}
+
+/**
+ * Rebuilds the timeline of the topic it shows, keeping the window's oldest entry: what comes or goes
+ * (a pending card, a new message) changes nothing the reader has scrolled back to. Only a topic the
+ * timeline does not show yet starts again from the newest 20.
+ */
+function updateTimelineInPlace(): boolean {
+  if (view.selectedTopic() !== filteredTopic) {
+    visibleBatchCount = PAGE_BATCH_SIZE;
+    filteredTopic = view.selectedTopic();
+    updateFilteredMessages();
+    return false;
+  }
+  const oldest = visibleWindow()[0]?.key;
+  updateFilteredMessages();
+  if (oldest === undefined) return true;
+  for (let i = allFilteredMessages.length - 1; i >= 0; i--) {
+    if ((allFilteredMessages[i] as MessageData).key !== oldest) continue;
+    visibleBatchCount = Math.max(PAGE_BATCH_SIZE, allFilteredMessages.length - i);
+    break;
+  }
+  return true;
+}
+
+/** Redraws in place (see `updateTimelineInPlace`); a topic change made elsewhere ends at its newest. */
+export async function redrawTimeline(): Promise<void> {
+  const sameTopic = updateTimelineInPlace();
+  await ensureMetaForSlice(visibleWindow());
+  view.renderMessageList();
+  if (!sameTopic) view.scrollToBottom();
 }
 
 /** Asks for one refresh within 50 ms; requests meanwhile join it. */
@@ -419,7 +453,7 @@ async function runRefresh(): Promise<void> {
   }
   const topic = view.selectedTopic();
   if (topic) view.markTopicRead(topic);
-  updateFilteredMessages();
+  updateTimelineInPlace();
   await ensureMetaForSlice(visibleWindow());
   view.renderMessageList();
   view.updateUnreadBadges();

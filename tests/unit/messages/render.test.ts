@@ -148,9 +148,10 @@ describe('the list', () => {
     const messages = Array.from({ length: 21 }, (_, i) => message(`m${i}`, { fileTime: i + 1, type: 'bin' }));
     await show(messages);
     const first = card('m1');
-    await show([...messages, message('m21', { fileTime: 50, type: 'bin' })]);
+    timeline.setVisibleBatchCount(19);
+    render.renderMessageList();
     expect(card('m1')).toBeNull();
-    timeline.setVisibleBatchCount(22);
+    timeline.setVisibleBatchCount(20);
     render.renderMessageList();
     expect(card('m1')).toBe(first);
   });

@@ -186,6 +186,29 @@ describe('the timeline', () => {
     await timeline.applyTopicFilter(false);
     expect(timeline.visibleBatchCount).toBe(20);
   });
+
+  it('redraws keep the oldest card of a window scrolled back into; only a topic change starts over', async () => {
+    const many = Array.from({ length: 100 }, (_, i) => message(`m${i}`, { fileTime: i + 1 }));
+    await listAndFilter(many);
+    timeline.setVisibleBatchCount(60);
+    const oldest = () => timeline.visibleWindow()[0]?.key;
+    expect(oldest()).toBe('m40');
+    // A send to this topic runs: its pending card comes, reports progress, and becomes a message.
+    commands = [command('c', { sentTimestamp: 500 })];
+    await timeline.redrawTimeline();
+    await timeline.redrawTimeline();
+    expect(oldest()).toBe('m40');
+    commands = [];
+    await listAndFilter([...many, message('new', { fileTime: 500 })]);
+    expect([oldest(), timeline.visibleWindow().length]).toEqual(['m40', 61]);
+    // Contacts change elsewhere: the same topic is redrawn where it was.
+    timeline.setKnownContacts([ALICE, FORUM, { name: 'Zoe', key: 'id-zoe', peerKey: 'pk-zoe' }], [BOB]);
+    await timeline.redrawTimeline();
+    expect(oldest()).toBe('m40');
+    topic = 'pk-alice';
+    await timeline.redrawTimeline();
+    expect(timeline.visibleBatchCount).toBe(20);
+  });
 });
 
 describe('metadata', () => {
