@@ -94,8 +94,9 @@ setCardHooks({
 
 registerStateAppliers({ applyMessagesState, applyMessagesContactsState });
 onSectionShow('section-messages', showMessages);
-window.addEventListener('scroll', checkAndPrependHistory, { passive: true });
+// First, so a scroll that lets go of the newest end can load older history at once.
 initBottomPin();
+window.addEventListener('scroll', checkAndPrependHistory, { passive: true });
 initComposer();
 initDrops();
 askNotificationPermissionOnFirstClick();

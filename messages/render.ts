@@ -135,6 +135,20 @@ function followBottom(): void {
   window.scrollTo(0, pinnedAtHeight);
 }
 
+/**
+ * The browser brings a focused card in at the nearest edge; a card taller than the room between the
+ * header and the composer would then show its end, so it is brought in from its first line instead.
+ */
+function showTallCardFromItsTop(target: EventTarget | null): void {
+  if (!(target instanceof HTMLElement) || !target.classList.contains('message-item')) return;
+  const style = getComputedStyle(document.documentElement);
+  const room =
+    window.innerHeight -
+    (Number.parseFloat(style.scrollPaddingTop) || 0) -
+    (Number.parseFloat(style.scrollPaddingBottom) || 0);
+  if (target.getBoundingClientRect().height > room) target.scrollIntoView({ block: 'start' });
+}
+
 const SCROLL_UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
 
 function isTextEntry(target: EventTarget | null): boolean {
@@ -173,7 +187,10 @@ export function initBottomPin(): void {
   window.addEventListener('keydown', (event) => {
     if (SCROLL_UP_KEYS.has(event.key) && !isTextEntry(event.target)) release();
   });
-  page.addEventListener('focusin', release);
+  page.addEventListener('focusin', (event) => {
+    release();
+    showTallCardFromItsTop(event.target);
+  });
   window.addEventListener(
     'scroll',
     () => {
