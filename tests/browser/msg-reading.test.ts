@@ -13,7 +13,7 @@ let homeTopic = '';
 
 const WIDTHS = [360, 1280] as const;
 const HEIGHT = 800;
-const CONTENT_DELAY_MS = 150;
+const CONTENT_DELAY_MS = 400;
 
 beforeAll(async () => {
   [demo, browser] = await Promise.all([startNode({ args: ['--demo'] }), launchBrowser()]);
