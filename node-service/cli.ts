@@ -13,6 +13,7 @@ Options:
   --data-dir DIR    folder for the node's data (default: the per-user data folder)
   --host ADDR       address to listen on (default ${DEFAULT_HOST}; anything else opens the node to that network)
   --no-open         do not open the page in the browser once started
+  --rotate-token    make a new access token (the old address stops working)
   --demo            fill an empty data folder with demo data once (without --data-dir: a fresh temporary folder)
   --help            show this text`;
 
@@ -45,6 +46,7 @@ export function parseArgs(
   let dir: string | undefined;
   let openBrowser = true;
   let demo = false;
+  let rotateToken = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
@@ -68,6 +70,10 @@ export function parseArgs(
       case '--demo':
         if (inline !== undefined) return { kind: 'error', message: '--demo takes no value' };
         demo = true;
+        break;
+      case '--rotate-token':
+        if (inline !== undefined) return { kind: 'error', message: '--rotate-token takes no value' };
+        rotateToken = true;
         break;
       case '--port': {
         const text = value();
@@ -95,5 +101,15 @@ export function parseArgs(
     }
   }
   const folder = dir ?? (demo ? demoDir() : dataDir());
-  return { kind: 'run', config: { port, host, dataDir: folder, openBrowser, ...(demo ? { demo } : {}) } };
+  return {
+    kind: 'run',
+    config: {
+      port,
+      host,
+      dataDir: folder,
+      openBrowser,
+      ...(demo ? { demo } : {}),
+      ...(rotateToken ? { rotateToken } : {}),
+    },
+  };
 }

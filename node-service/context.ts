@@ -8,6 +8,8 @@ export interface NodeConfig {
   readonly openBrowser: boolean;
   /** Fill an empty data folder with the demo data set at start. */
   readonly demo?: boolean;
+  /** Replace the access token kept in the data folder with a new one. */
+  readonly rotateToken?: boolean;
 }
 
 /** What every route module and domain service is handed at start. */
