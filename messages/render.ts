@@ -3,6 +3,7 @@
 
 import { corvelin, errorText, openPackFile } from '../app/corvelin-api';
 import { byId, cloneTemplate, h, icon } from '../app/dom';
+import { dayKey, dayLabel, timeOfDay } from './days';
 import { formatSize, formatTime, isHtmlFile, isPackFile, pickTemplateId, type TemplateId } from './format';
 import {
   allFilteredMessages,
@@ -217,6 +218,8 @@ function loadWhileNotScrollable(): void {
 /** The first card that reaches into the viewport: what the user is looking at. */
 function topVisibleCard(): HTMLElement | undefined {
   for (const child of messageList()?.children ?? []) {
+    // A day's separator is no anchor: older cards of its day come in below it, not above.
+    if (!(child as HTMLElement).dataset.msgKey) continue;
     if (child.getBoundingClientRect().bottom > 0) return child as HTMLElement;
   }
   return undefined;
@@ -333,10 +336,24 @@ export function renderMessageList(): void {
     const key = (child as HTMLElement).dataset.msgKey;
     if (key !== undefined) onList.set(key, child as HTMLElement);
   }
+  const separators = new Map<string, HTMLElement>();
+  for (const child of list.children) {
+    const day = (child as HTMLElement).dataset.day;
+    if (day !== undefined) separators.set(day, child as HTMLElement);
+  }
+  const now = Date.now();
   const cards: HTMLElement[] = [];
+  let day = '';
   for (const entry of shown) {
     const card = cardFor(entry, onList);
-    if (card) cards.push(card);
+    if (!card) continue;
+    const time = shownTime(entry);
+    const key = Number.isNaN(new Date(time).getTime()) ? day : dayKey(time);
+    if (key !== day) {
+      day = key;
+      cards.push(daySeparator(separators, key, dayLabel(time, now)));
+    }
+    cards.push(card);
   }
   const keep = new Set<Element>(cards);
   for (const child of [...list.children]) if (!keep.has(child)) child.remove();
@@ -346,6 +363,13 @@ export function renderMessageList(): void {
     if (card.parentNode !== list || card.nextElementSibling !== reference) list.insertBefore(card, reference);
     reference = card;
   }
+}
+
+/** The heading of one day's cards, reused across redraws so an unchanged window mutates nothing. */
+function daySeparator(existing: Map<string, HTMLElement>, key: string, label: string): HTMLElement {
+  const separator = existing.get(key) ?? h('h2.day-separator', { 'data-day': key });
+  setText(separator, label);
+  return separator;
 }
 
 // ---- Cards ----
@@ -648,7 +672,8 @@ export function fillHeader(card: HTMLElement, entry: MessageData): void {
     const value = shownTime(entry);
     const date = new Date(value);
     const valid = !Number.isNaN(date.getTime());
-    setText(time, formatTime(value));
+    // The day is the separator's; the card tells the time of day, the tooltip the whole date.
+    setText(time, valid ? timeOfDay(value) : formatTime(value));
     setAttr(time, 'datetime', valid ? date.toISOString() : undefined);
     setAttr(time, 'title', valid ? date.toLocaleString() : undefined);
   }

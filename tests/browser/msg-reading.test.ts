@@ -304,7 +304,12 @@ describe('narrow screens and large text', () => {
           };
         });
       const first = await measure();
-      expect(first.timeline).toBeGreaterThanOrEqual(HEIGHT / 2);
+      const parts = await page.evaluate(() =>
+        [...(document.getElementById('message-form') as HTMLElement).children]
+          .map((e) => `${e.id || e.className} ${Math.round(e.getBoundingClientRect().height)} px`)
+          .join(', '),
+      );
+      expect(first.timeline, parts).toBeGreaterThanOrEqual(HEIGHT / 2);
       expect(first.listsInView).toBe(true);
       expect(first.sameTop).toBe(true);
       expect(first.navOneLine).toBe(true);

@@ -38,7 +38,11 @@ async function show(messages: MessageEntry[], known: DecryptedMessageMeta[] = []
 
 const list = () => document.getElementById('messages') as HTMLElement;
 const card = (key: string) => list().querySelector<HTMLElement>(`[data-msg-key="${key}"]`);
-const cardKeys = () => [...list().children].map((c) => (c as HTMLElement).dataset.msgKey ?? c.id);
+/** The list's cards in order; day separators are left out. */
+const cardKeys = () =>
+  [...list().children]
+    .filter((c) => !c.classList.contains('day-separator'))
+    .map((c) => (c as HTMLElement).dataset.msgKey ?? c.id);
 
 beforeEach(async () => {
   vi.resetModules();
@@ -154,6 +158,36 @@ describe('the list', () => {
     timeline.setVisibleBatchCount(20);
     render.renderMessageList();
     expect(card('m1')).toBe(first);
+  });
+});
+
+describe('day separators', () => {
+  it('head each day’s cards, and a redraw keeps them as they are', async () => {
+    const now = Date.now();
+    const old = new Date(now);
+    old.setDate(old.getDate() - 3);
+    old.setHours(10, 0, 0, 0);
+    const messages = [
+      message('a', { fileTime: old.getTime(), type: 'bin' }),
+      message('b', { fileTime: old.getTime() + 60_000, type: 'bin' }),
+      message('c', { fileTime: now, type: 'bin' }),
+    ];
+    await show(messages);
+    const separators = () => [...list().querySelectorAll('.day-separator')];
+    const [first, second] = separators();
+    expect([...list().children].map((c) => (c as HTMLElement).dataset.msgKey ?? 'day')).toEqual([
+      'day',
+      'a',
+      'b',
+      'day',
+      'c',
+    ]);
+    expect(first?.tagName).toBe('H2');
+    expect(second?.textContent).toBe('Today');
+    expect(first?.textContent).not.toMatch(/Today|Yesterday/);
+    render.renderMessageList();
+    expect(separators()[0]).toBe(first);
+    expect(separators()).toHaveLength(2);
   });
 });
 
@@ -303,7 +337,11 @@ describe('the header', () => {
     const at = new Date(2026, 2, 5, 9, 7).getTime();
     await show([message('t', { fileTime: at, type: 'bin' })]);
     const time = card('t')?.querySelector('time') as HTMLElement;
-    expect(time.textContent).toBe('Mar 05 09:07');
+    // The day is the separator's: the card shows the time of day, as the reader's locale writes it.
+    expect(time.textContent).toBe(
+      new Date(at).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }),
+    );
+    expect(time.textContent).toMatch(/9.07/);
     expect(time.getAttribute('datetime')).toBe(new Date(at).toISOString());
     expect(time.getAttribute('title')).toBeTruthy();
   });
