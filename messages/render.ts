@@ -14,6 +14,7 @@ import {
   type MessageData,
   metaCache,
   nameToKey,
+  ownAuthorTest,
   PAGE_BATCH_SIZE,
   putCachedElement,
   setVisibleBatchCount,
@@ -342,11 +343,14 @@ export function renderMessageList(): void {
     if (day !== undefined) separators.set(day, child as HTMLElement);
   }
   const now = Date.now();
+  const isOwn = ownAuthorTest();
   const cards: HTMLElement[] = [];
   let day = '';
   for (const entry of shown) {
     const card = cardFor(entry, onList);
     if (!card) continue;
+    const own = isOwn(entry);
+    if (card.classList.contains('msg-own') !== own) card.classList.toggle('msg-own', own);
     const time = shownTime(entry);
     const key = Number.isNaN(new Date(time).getTime()) ? day : dayKey(time);
     if (key !== day) {

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from '../helpers/a11y';
 import { closePages, launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
 import { startNode, type TestNode } from '../helpers/node';
 
@@ -319,6 +320,33 @@ describe('narrow screens and large text', () => {
       expect(grown.box).toBeGreaterThan(first.box * 1.5);
       await page.fill('#message-text', 'line\n'.repeat(60));
       expect((await measure()).box).toBeLessThanOrEqual(HEIGHT * 0.3 + 1);
+    },
+  );
+});
+
+describe('accessibility', () => {
+  it.each(['dark-sage', 'light-purple'])(
+    'in %s, the timeline with own and others’ cards under day separators, and the skip link, pass axe',
+    async (theme) => {
+      const page = await openMsg(1280);
+      await page.evaluate((name) => document.documentElement.setAttribute('data-theme', name), theme);
+      const all = await topics(page);
+      // Every topic the demo fills: the home topic has others' cards, a peer's topic the node's own sends.
+      const seen = { own: 0, others: 0, separators: 0 };
+      for (const key of all) {
+        await page.selectOption('#to-field', key);
+        await settled(page);
+        expect(await seriousViolations(page), `topic ${key}`).toEqual([]);
+        seen.own += await page.locator('#messages .msg-own').count();
+        seen.others += await page.locator('#messages .message-item:not(.msg-own)').count();
+        seen.separators += await page.locator('#messages .day-separator').count();
+      }
+      expect(
+        Object.values(seen).every((count) => count > 0),
+        JSON.stringify(seen),
+      ).toBe(true);
+      await page.focus('#skip-to-composer');
+      expect(await seriousViolations(page)).toEqual([]);
     },
   );
 });

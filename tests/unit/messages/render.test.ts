@@ -161,6 +161,22 @@ describe('the list', () => {
   });
 });
 
+describe('own messages', () => {
+  it('are marked by author key, or by name without one, and the mark follows the contacts', async () => {
+    timeline.setKnownContacts([{ name: 'Ann', key: 'id-ann', peerKey: 'pk-ann' }], []);
+    await show([
+      message('mine', { authorKey: 'id-ann', type: 'bin' }),
+      message('by-name', { author: 'Ann', type: 'bin' }),
+      message('theirs', { author: 'Ann', authorKey: 'peer-bob', type: 'bin' }),
+    ]);
+    const marked = () => ['mine', 'by-name', 'theirs'].map((key) => card(key)?.classList.contains('msg-own'));
+    expect(marked()).toEqual([true, true, false]);
+    timeline.setKnownContacts([], []);
+    render.renderMessageList();
+    expect(marked()).toEqual([false, false, false]);
+  });
+});
+
 describe('day separators', () => {
   it('head each day’s cards, and a redraw keeps them as they are', async () => {
     const now = Date.now();
