@@ -46,6 +46,8 @@ export interface DecryptedMessageMeta {
   fileTime?: number;
   hasContent?: boolean;
   ignored?: boolean;
+  /** The whole text of a short text message (a few KB at most): its card needs no content request. */
+  text?: string;
 }
 
 export interface ConnectionEntry {

@@ -291,7 +291,14 @@ function substituteMeta(key: string): DecryptedMessageMeta {
 async function fetchChunk(keys: string[]): Promise<void> {
   try {
     const { metas } = await world.api.getMessagesMeta(keys);
-    for (const meta of metas) metaCache.set(meta.key, meta);
+    for (const meta of metas) {
+      // A short text comes along: its card needs no content request, and the metadata cache stays small.
+      if (meta.text !== undefined) {
+        textContentCache.set(meta.key, meta.text);
+        delete meta.text;
+      }
+      metaCache.set(meta.key, meta);
+    }
     // A key the node cannot find or decrypt is asked for once per page life.
     for (const key of keys) if (!metaCache.has(key)) metaCache.set(key, substituteMeta(key));
   } catch (error) {

@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { syncFolder, writeFileAtomic } from '../store/files';
@@ -62,6 +70,8 @@ export interface ContentFiles {
   adopt(stagedPath: string, path: string): void;
   remove(path: string): void;
   size(path: string): number | undefined;
+  /** The whole file, when it is held and at most `limit` bytes long. */
+  readSmall(path: string, limit: number): Buffer | undefined;
   /** Bytes `start` to `end` inclusive. */
   open(path: string, start: number, end: number): Readable;
   /** Removes content files no record names (left by a stop between writing a file and its record). */
@@ -100,6 +110,15 @@ export function createContentFiles(dataDir: string): ContentFiles {
         return info.isFile() ? info.size : undefined;
       } catch {
         // A missing file is content this node does not hold.
+        return undefined;
+      }
+    },
+    readSmall(path, limit) {
+      try {
+        const data = readFileSync(absolute(path));
+        return data.length <= limit ? data : undefined;
+      } catch {
+        // Not held (any more): the page asks for the content itself.
         return undefined;
       }
     },

@@ -267,6 +267,22 @@ describe('cards', () => {
     expect(button?.textContent ?? null).toBe(long ? `▶ View Entire Content${size ? ' (2.0 KB)' : ''}` : null);
   });
 
+  it('draws a text the metadata carried without asking for its content, and asks for one it did not', async () => {
+    texts.set('fetched', 'from the content route');
+    await show(
+      [message('inline'), message('fetched')],
+      [meta('inline', { text: '**carried**' }), meta('fetched')],
+    );
+    const shown = (key: string) => card(key)?.querySelector('.msg-text-content')?.textContent;
+    expect(shown('inline')).toBe('**carried**');
+    await vi.waitFor(() => expect(shown('fetched')).toBe('from the content route'));
+    const asked = vi
+      .mocked(fetch)
+      .mock.calls.map(([url]) => decodeURIComponent(String(url).split('key=')[1] ?? ''));
+    expect(asked).toEqual(['fetched']);
+    expect(timeline.metaCache.get('inline')?.text).toBeUndefined();
+  });
+
   it('shows a failed text load in the block and does not cache it', async () => {
     await show([message('gone')], [meta('gone')]);
     const block = card('gone')?.querySelector('.msg-text-content') as HTMLElement;

@@ -23,6 +23,8 @@ const nav = () => document.getElementById('nav-msg-label')?.textContent;
 beforeEach(async () => {
   vi.resetModules();
   vi.useFakeTimers();
+  // The composer remembers choices in the node; here no node answers, and none is needed.
+  vi.stubGlobal('fetch', async () => new Response('{"ok":true}'));
   document.body.innerHTML = `
     <a href="#messages"><span id="nav-msg-label">Msg</span></a>
     <select id="to-field">
