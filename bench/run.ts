@@ -4,6 +4,7 @@ import { benchLighthouse } from './lighthouse';
 import { benchMarkdown } from './markdown';
 import { benchPack } from './pack';
 import { benchPageWeight } from './page-weight';
+import { benchSmallTexts } from './small-texts';
 import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
 import { benchTimeline } from './timeline';
@@ -16,6 +17,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['lighthouse', () => benchLighthouse()],
   ['markdown', () => benchMarkdown()],
   ['timeline', () => benchTimeline()],
+  ['small texts', () => benchSmallTexts()],
   ['pack', () => benchPack()],
   ['upload', () => benchUpload()],
 ];

@@ -12,6 +12,7 @@ import {
   type MessageEntry,
   type PeerEntry,
 } from '../app/corvelin-api';
+import { isText, SHORT_TEXT_BYTES } from './format';
 
 /** One timeline entry: a message the node lists, or a pending entry standing for a running send. */
 export interface MessageData extends Omit<MessageEntry, 'author' | 'recipient'> {
@@ -308,17 +309,36 @@ async function fetchChunk(keys: string[]): Promise<void> {
   }
 }
 
-/** Fetches the metadata the slice lacks, in requests of at most 50 keys sent together; never fails. */
+/** Short texts asked for once through the metadata; one the answer did not carry is fetched by its card. */
+const textsAsked = new Set<string>();
+
+/** A short text message whose text is not here yet: its metadata answer brings it along. */
+function wantsText(entry: MessageData): boolean {
+  return (
+    isText(entry.type) &&
+    entry.hasContent !== false &&
+    (entry.size ?? 0) <= SHORT_TEXT_BYTES &&
+    !textContentCache.has(entry.key) &&
+    !textsAsked.has(entry.key)
+  );
+}
+
+/**
+ * Fetches the metadata the slice lacks, and that of short texts not held yet (it carries them), in
+ * requests of at most 50 keys sent together; never fails.
+ */
 export async function ensureMetaForSlice(slice: MessageData[]): Promise<void> {
   const waits: Promise<unknown>[] = [];
   const missingSet = new Set<string>();
   for (const entry of slice) {
-    if (entry.isPending || metaCache.has(entry.key) || entry.type) continue;
+    if (entry.isPending) continue;
+    if ((metaCache.has(entry.key) || entry.type) && !wantsText(entry)) continue;
     const inFlight = inFlightMetaFetches.get(entry.key);
     if (inFlight) waits.push(inFlight);
     else missingSet.add(entry.key);
   }
   const missing = [...missingSet];
+  for (const key of missing) textsAsked.add(key);
   for (let start = 0; start < missing.length; start += META_BATCH_SIZE) {
     const chunk = missing.slice(start, start + META_BATCH_SIZE);
     const request = fetchChunk(chunk);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { DecryptedMessageMeta, MessageEntry } from '../../app/corvelin-api';
-import { isText } from '../../messages/format';
+import { isText, SHORT_TEXT_BYTES } from '../../messages/format';
 import type { NodeContext } from '../context';
 import { createStaging, type Staged, type Staging } from '../store/staging';
 import { type ContentFiles, createContentFiles, typeOfName } from './content';
@@ -9,8 +9,6 @@ import { perNode } from './per-node';
 import { Refusal } from './refusal';
 
 const textDecoder = new TextDecoder();
-/** Text messages up to this size (bytes) come with their text in the metadata answer. */
-export const INLINE_TEXT_BYTES = 4096;
 
 /** A message that arrived from another node, as the (future) peer link or the demo hands it over. */
 export interface ReceivedMessage {
@@ -216,8 +214,8 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
   /** A short text message carries its text, which spares the page a content request per card. */
   const withShortText = (row: MessageRow, meta: DecryptedMessageMeta): DecryptedMessageMeta => {
     if (row.has_content !== 1 || !row.content_path || !isText(meta.type)) return meta;
-    if (meta.size > INLINE_TEXT_BYTES) return meta;
-    const data = content.readSmall(row.content_path, INLINE_TEXT_BYTES);
+    if (meta.size > SHORT_TEXT_BYTES) return meta;
+    const data = content.readSmall(row.content_path, SHORT_TEXT_BYTES);
     // Decoded as the content route's reader decodes it: invalid sequences become U+FFFD.
     return data ? { ...meta, text: textDecoder.decode(data) } : meta;
   };

@@ -212,6 +212,26 @@ describe('the timeline', () => {
 });
 
 describe('metadata', () => {
+  it('asks once for the metadata of listed short texts, which brings their texts, and for no other typed entry', async () => {
+    metaAnswer = async (requested) => ({
+      ok: true,
+      metas: requested.map((k) => meta(k, k === 'plain' ? {} : { text: `text of ${k}` })),
+    });
+    const slice = [
+      message('short', { type: 'md', size: 100, hasContent: true }),
+      message('plain', { type: 'txt', size: 4096 }),
+      message('long', { type: 'md', size: 4097 }),
+      message('image', { type: 'png', size: 10 }),
+      message('elsewhere', { type: 'txt', size: 10, hasContent: false }),
+    ];
+    await timeline.ensureMetaForSlice(slice);
+    expect(metaRequests).toEqual([['short', 'plain']]);
+    expect(timeline.textContentCache.get('short')).toBe('text of short');
+    // The node did not carry the text of "plain": its card fetches it, and the metadata is not asked again.
+    await timeline.ensureMetaForSlice(slice);
+    expect(metaRequests).toHaveLength(1);
+  });
+
   it('batches 120 missing keys into requests of 50, 50 and 20 sent together', async () => {
     const answers: (() => void)[] = [];
     metaAnswer = (requested) =>

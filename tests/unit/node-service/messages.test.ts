@@ -1,10 +1,11 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SHORT_TEXT_BYTES } from '../../../messages/format';
 import { CONTENT_DIR } from '../../../node-service/domain/content';
 import { contactsOf } from '../../../node-service/domain/identities';
 import { randomKeys } from '../../../node-service/domain/keys';
-import { INLINE_TEXT_BYTES, messagesOf } from '../../../node-service/domain/messages';
+import { messagesOf } from '../../../node-service/domain/messages';
 import { nodeFetch } from '../../helpers/node';
 import { callApi, makeContacts, startTestService, type TestService } from './fixture';
 
@@ -129,8 +130,8 @@ describe('metadata in batches', () => {
     const at = (bytes: Uint8Array | string) => (typeof bytes === 'string' ? Buffer.from(bytes) : bytes);
     const keys = {
       short: messages.receive({ ...base, name: 'a.md', content: at('**short** ünï 🦊') }),
-      atLimit: messages.receive({ ...base, name: 'b.txt', content: at('x'.repeat(INLINE_TEXT_BYTES)) }),
-      overLimit: messages.receive({ ...base, name: 'c.txt', content: at('x'.repeat(INLINE_TEXT_BYTES + 1)) }),
+      atLimit: messages.receive({ ...base, name: 'b.txt', content: at('x'.repeat(SHORT_TEXT_BYTES)) }),
+      overLimit: messages.receive({ ...base, name: 'c.txt', content: at('x'.repeat(SHORT_TEXT_BYTES + 1)) }),
       notText: messages.receive({ ...base, name: 'd.png', content: at('png-ish') }),
       absent: messages.receive({ ...base, name: 'e.txt', size: 10 }),
       broken: messages.receive({ ...base, name: 'f.txt', content: Uint8Array.from([0x61, 0xff, 0x62]) }),
@@ -144,7 +145,7 @@ describe('metadata in batches', () => {
     );
     expect(Object.fromEntries(Object.entries(keys).map(([name, key]) => [name, texts[key]]))).toEqual({
       short: '**short** ünï 🦊',
-      atLimit: 'x'.repeat(INLINE_TEXT_BYTES),
+      atLimit: 'x'.repeat(SHORT_TEXT_BYTES),
       overLimit: undefined,
       notText: undefined,
       absent: undefined,
