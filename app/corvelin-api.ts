@@ -600,6 +600,18 @@ export function createCorvelinApi(overrides: Partial<ApiWorld> = {}) {
           body: file,
         },
       ),
+    /** Several small files in one request, in their order: a 4-byte list length, the list, the bytes. */
+    uploadPackFiles: (sessionId: string, files: readonly { path: string; file: Blob }[]) => {
+      const list = new TextEncoder().encode(
+        JSON.stringify(files.map(({ path, file }) => ({ path, size: file.size }))),
+      );
+      const head = new Uint8Array(4);
+      new DataView(head.buffer).setUint32(0, list.length);
+      return request<ApiOk>('PUT', `/api/pack/create/files${handQuery([['sessionId', sessionId]])}`, {
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body: new Blob([head, list, ...files.map(({ file }) => file)]),
+      });
+    },
     createPackFinish: (sessionId: string, background = true) =>
       request<SendMessageResponse>(
         'POST',
