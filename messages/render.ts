@@ -13,6 +13,7 @@ import {
   hydrateMsg,
   type MessageData,
   metaCache,
+  metaOnTheWay,
   nameToKey,
   ownAuthorTest,
   PAGE_BATCH_SIZE,
@@ -126,10 +127,6 @@ export function scrollToBottom(): void {
   if (!isMessagesShown()) return;
   pinnedToBottom = true;
   followBottom();
-}
-
-export function isPinnedToBottom(): boolean {
-  return pinnedToBottom;
 }
 
 function followBottom(): void {
@@ -513,7 +510,12 @@ function buildTextBody(card: HTMLElement, entry: MessageData): void {
     showText(card, block, entry, cached);
     return;
   }
-  loadText(entry.key)
+  // A short text may be on its way with the metadata; only without it is the content asked for.
+  const coming = metaOnTheWay(entry.key);
+  const text = coming
+    ? coming.then(() => textContentCache.get(entry.key) ?? loadText(entry.key))
+    : loadText(entry.key);
+  text
     .then((text) => {
       textContentCache.set(entry.key, text);
       showText(card, block, entry, text);

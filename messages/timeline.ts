@@ -324,18 +324,25 @@ function wantsText(entry: MessageData): boolean {
 }
 
 /**
- * Fetches the metadata the slice lacks, and that of short texts not held yet (it carries them), in
- * requests of at most 50 keys sent together; never fails.
+ * Fetches the metadata the slice lacks, in requests of at most 50 keys sent together, and waits for
+ * it; never fails. Short texts not held yet are asked for in the same requests (the metadata carries
+ * them), without waiting: their cards wait for them (`metaOnTheWay`), the rest of the window does not.
  */
 export async function ensureMetaForSlice(slice: MessageData[]): Promise<void> {
   const waits: Promise<unknown>[] = [];
   const missingSet = new Set<string>();
+  const needed = new Set<string>();
   for (const entry of slice) {
     if (entry.isPending) continue;
-    if ((metaCache.has(entry.key) || entry.type) && !wantsText(entry)) continue;
+    const lacksMeta = !metaCache.has(entry.key) && !entry.type;
+    if (!lacksMeta && !wantsText(entry)) continue;
     const inFlight = inFlightMetaFetches.get(entry.key);
-    if (inFlight) waits.push(inFlight);
-    else missingSet.add(entry.key);
+    if (inFlight) {
+      if (lacksMeta) waits.push(inFlight);
+      continue;
+    }
+    missingSet.add(entry.key);
+    if (lacksMeta) needed.add(entry.key);
   }
   const missing = [...missingSet];
   for (const key of missing) textsAsked.add(key);
@@ -347,13 +354,18 @@ export async function ensureMetaForSlice(slice: MessageData[]): Promise<void> {
         key,
         request.then(() => metaCache.get(key)),
       );
-    waits.push(request);
+    if (chunk.some((key) => needed.has(key))) waits.push(request);
   }
   await Promise.all(waits);
   for (const entry of slice) {
     const meta = metaCache.get(entry.key);
     if (meta) hydrateMsg(entry, meta);
   }
+}
+
+/** The metadata request under way for a key, if any: a short text's card waits for its text by it. */
+export function metaOnTheWay(key: string): Promise<unknown> | undefined {
+  return inFlightMetaFetches.get(key);
 }
 
 // ---- The element cache ----

@@ -193,6 +193,9 @@ describe('the composer on screen', () => {
     expect(height).toBeLessThan(3 * fontSize);
     await page.fill('#message-text', 'one\ntwo\nthree\nfour');
     expect((await measure()).height).toBeGreaterThanOrEqual(4 * fontSize);
+    // No draft of this is left for the tests that follow.
+    await page.fill('#message-text', '');
+    await expect.poll(() => stored(`corvelin:draft:${bob.key}`), { timeout: 5000 }).toBe('');
   });
 
   it('keeps the text box usably wide on a narrow screen with doubled text size', async () => {

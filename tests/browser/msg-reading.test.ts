@@ -136,6 +136,8 @@ describe('a topic change', () => {
   it('lets go of the newest end once the user scrolls up, while content still loads', async () => {
     const page = await openMsg(1280, { slowContent: true });
     await page.selectOption('#to-field', (await topicsBySize(page)).largest);
+    // The new topic's window is drawn (the demo's first topic has fewer cards), its content not yet.
+    await expect.poll(() => cardCount(page)).toBeGreaterThanOrEqual(20);
     await page.mouse.move(600, 300);
     await page.mouse.wheel(0, -600);
     await settled(page);

@@ -270,12 +270,18 @@ describe('cards', () => {
   it('draws a text the metadata carried without asking for its content, and asks for one it did not', async () => {
     texts.set('fetched', 'from the content route');
     await show(
-      [message('inline'), message('fetched')],
-      [meta('inline', { text: '**carried**' }), meta('fetched')],
+      [message('inline'), message('fetched'), message('listed', { type: 'md', size: 12, hasContent: true })],
+      [
+        meta('inline', { text: '**carried**' }),
+        meta('fetched'),
+        meta('listed', { type: 'md', text: 'listed text' }),
+      ],
     );
     const shown = (key: string) => card(key)?.querySelector('.msg-text-content')?.textContent;
     expect(shown('inline')).toBe('**carried**');
     await vi.waitFor(() => expect(shown('fetched')).toBe('from the content route'));
+    // A listed short text is drawn at once and gets its text when the metadata brings it.
+    await vi.waitFor(() => expect(shown('listed')).toBe('listed text'));
     const asked = vi
       .mocked(fetch)
       .mock.calls.map(([url]) => decodeURIComponent(String(url).split('key=')[1] ?? ''));

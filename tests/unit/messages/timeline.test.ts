@@ -226,6 +226,8 @@ describe('metadata', () => {
     ];
     await timeline.ensureMetaForSlice(slice);
     expect(metaRequests).toEqual([['short', 'plain']]);
+    // The window does not wait for the texts; their cards do.
+    await timeline.metaOnTheWay('short');
     expect(timeline.textContentCache.get('short')).toBe('text of short');
     // The node did not carry the text of "plain": its card fetches it, and the metadata is not asked again.
     await timeline.ensureMetaForSlice(slice);
