@@ -114,7 +114,14 @@ async function drawOnce(
       return performance.now() - start;
     }, WINDOW);
     const drawn = await page.locator('#messages .msg-text-content').count();
-    if (drawn !== WINDOW) throw new Error(`Drew ${drawn} text cards, not ${WINDOW}`);
+    if (drawn !== WINDOW) {
+      const seen = await page.evaluate(() => ({
+        cards: document.querySelectorAll('#messages .message-item').length,
+        html: document.getElementById('messages')?.innerHTML.slice(0, 300),
+        to: (document.getElementById('to-field') as HTMLSelectElement).value,
+      }));
+      throw new Error(`Drew ${drawn} text cards, not ${WINDOW}: ${JSON.stringify(seen)}`);
+    }
     return { ms, ...counts };
   } finally {
     await context.close();

@@ -228,13 +228,14 @@ export async function populateSelects(): Promise<void> {
   setKnownContacts(identities, peers);
   const from = fromField();
   const to = toField();
-  const notedFrom = from?.value ?? '';
-  const notedTo = to?.value ?? '';
   const [rememberedFrom, rememberedTo] = await Promise.all([
     corvelin.getStore(LAST_FROM_KEY).catch(() => ''),
     corvelin.getStore(LAST_TO_KEY).catch(() => ''),
     loadTopicLastViewed().catch(warn('load topic-last-viewed')),
   ]);
+  // Read only now: a choice the user made while the node was asked is the one that stays.
+  const notedFrom = from?.value ?? '';
+  const notedTo = to?.value ?? '';
   if (from) fillFrom(from, identities, notedFrom, rememberedFrom, ownKey);
   if (to) fillTo(to, identities, peers, notedTo, rememberedTo);
   const value = to?.value ?? '';

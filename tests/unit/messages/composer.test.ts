@@ -247,6 +247,20 @@ describe('rebuilding the From and To lists', () => {
     expect(composer.getEnvelope()).toEqual({ identityKey: 'id-b', peerKey: 'peer-bob' });
   });
 
+  it('keeps a choice the user makes while the rebuild waits for the node', async () => {
+    contacts([identity('a')], [peer('bob'), peer('carol')]);
+    await composer.populateSelects();
+    pick(to(), 'peer-bob');
+    const answers: (() => void)[] = [];
+    world.api.getStore.mockImplementation(() => new Promise((resolve) => answers.push(() => resolve(''))));
+    const rebuilding = composer.populateSelects();
+    await vi.waitFor(() => expect(answers.length).toBeGreaterThan(0));
+    pick(to(), 'peer-carol');
+    for (const answer of answers) answer();
+    await rebuilding;
+    expect(to().value).toBe('peer-carol');
+  });
+
   it('with nothing to offer hides both lists behind their notes', async () => {
     contacts([], []);
     await composer.populateSelects();
