@@ -326,6 +326,29 @@ describe('narrow screens and large text', () => {
   );
 });
 
+describe('the Msg tab at 360 px', () => {
+  it('keeps its count on one line, and no tab moves as the count changes', async () => {
+    const page = await openMsg(360);
+    const layout = (label: string) =>
+      page.evaluate((text) => {
+        const nav = document.getElementById('nav-msg-label') as HTMLElement;
+        // As the unread counts write it.
+        nav.textContent = text;
+        const lineHeight = 1.6 * Number.parseFloat(getComputedStyle(nav).fontSize);
+        return {
+          oneLine: nav.getBoundingClientRect().height <= lineHeight,
+          lefts: [...document.querySelectorAll('.app-nav-link')].map((link) =>
+            Math.round(link.getBoundingClientRect().left),
+          ),
+        };
+      }, label);
+    const [bare, some, many] = [await layout('Msg'), await layout('Msg (3)'), await layout('Msg (306)')];
+    expect([bare.oneLine, some.oneLine, many.oneLine]).toEqual([true, true, true]);
+    expect(some.lefts).toEqual(bare.lefts);
+    expect(many.lefts).toEqual(bare.lefts);
+  });
+});
+
 describe('accessibility', () => {
   it.each(['dark-sage', 'light-purple'])(
     'in %s, the timeline with own and others’ cards under day separators, and the skip link, pass axe',
