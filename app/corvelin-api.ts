@@ -210,6 +210,12 @@ export interface GetQuotaResponse extends ApiOk {
   quota: number;
 }
 
+/** What setting a quota did at once: the messages it removed, and why the store may stay over it. */
+export interface SetQuotaResponse extends ApiOk {
+  removed?: number;
+  note?: string;
+}
+
 export interface GetVersionResponse extends ApiOk {
   version: string;
 }
@@ -256,6 +262,8 @@ export interface ImportMessagesResponse extends ApiOk {
   imported: number;
   skipped: number;
   peers: number;
+  /** Messages whose keys the node holds with another author or other content, left as they are. */
+  conflicts?: number;
 }
 
 export interface GetStoreResponse extends ApiOk {
@@ -664,7 +672,7 @@ export function createCorvelinApi(overrides: Partial<ApiWorld> = {}) {
         ['type', type],
       ]),
     getQuota: () => get<GetQuotaResponse>('/api/storage/quota'),
-    setQuota: (quotaBytes: number) => get<ApiOk>('/api/storage/quota', [['quota', quotaBytes]]),
+    setQuota: (quotaBytes: number) => get<SetQuotaResponse>('/api/storage/quota', [['quota', quotaBytes]]),
     exportMessages: (key?: string, keys?: string[], identity?: string) =>
       download('/api/messages/export', [
         ['key', key],

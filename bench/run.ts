@@ -1,12 +1,17 @@
 // Runs every benchmark and prints each figure beside its baseline from the same run. Words after the
 // command pick the benchmarks whose names hold one of them (`npm run bench -- page`).
+import { benchContactsPage } from './contacts-page';
+import { benchImageZoom } from './image-zoom';
+import { benchImportResponsiveness } from './import-responsiveness';
 import { benchLighthouse } from './lighthouse';
 import { benchMarkdown } from './markdown';
 import { benchPack } from './pack';
 import { benchPageWeight } from './page-weight';
+import { benchQuota } from './quota';
 import { benchSmallTexts } from './small-texts';
 import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
+import { benchStateUnderLoad } from './state-under-load';
 import { benchTimeline } from './timeline';
 import { benchUpload } from './upload';
 
@@ -18,8 +23,13 @@ const benches: [string, () => Promise<string[]>][] = [
   ['markdown', () => benchMarkdown()],
   ['timeline', () => benchTimeline()],
   ['small texts', () => benchSmallTexts()],
+  ['image zoom', () => benchImageZoom()],
   ['pack', () => benchPack()],
   ['upload', () => benchUpload()],
+  ['state under load', () => benchStateUnderLoad()],
+  ['contacts page', () => benchContactsPage()],
+  ['import responsiveness', () => benchImportResponsiveness()],
+  ['quota', () => benchQuota()],
 ];
 const picked = process.argv.slice(2);
 

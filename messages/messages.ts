@@ -5,6 +5,7 @@ import { onSectionShow } from '../app/app';
 import { byId } from '../app/dom';
 import { registerStateAppliers } from '../app/state';
 import { attachCustomAudioPlayer } from '../widgets/audio-player';
+import { initMessageActions } from './actions';
 import { initComposer, populateSelects, updateComposerHeight } from './composer';
 import { initDrops } from './drops';
 import { renderMarkdown } from './markdown';
@@ -35,6 +36,7 @@ import {
   notifyNewMessage,
   updateUnreadBadges,
 } from './unread';
+import { initContentViewer, openFullContentViewer } from './viewer';
 
 export { formatSize } from './format';
 export { renderMessageList } from './render';
@@ -90,6 +92,7 @@ setCardHooks({
     block.innerHTML = renderMarkdown(text);
   },
   attachAudio: (audio) => attachCustomAudioPlayer(audio).playerElement,
+  openContentViewer: openFullContentViewer,
 });
 
 registerStateAppliers({ applyMessagesState, applyMessagesContactsState });
@@ -99,4 +102,6 @@ initBottomPin();
 window.addEventListener('scroll', checkAndPrependHistory, { passive: true });
 initComposer();
 initDrops();
+initContentViewer();
+initMessageActions();
 askNotificationPermissionOnFirstClick();

@@ -11,7 +11,10 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const out = `${root}dist`;
 const pagesOut = `${out}/pages`;
 const { version } = JSON.parse(await readFile(`${root}package.json`, 'utf8'));
-const buildDate = new Date().toISOString().slice(0, 10);
+const builtAt = new Date().toISOString();
+const buildDate = builtAt.slice(0, 10);
+// The build's date and hour, as "2026-12-06:12" (UTC).
+const buildHour = `${buildDate}:${builtAt.slice(11, 13)}`;
 
 await rm(out, { recursive: true, force: true });
 await mkdir(`${pagesOut}/fonts`, { recursive: true });
@@ -54,9 +57,12 @@ await Promise.all([
     outdir: pagesOut,
   }),
   cp(`${root}pages`, pagesOut, { recursive: true, filter: (path) => extname(path) !== '.css' }),
+  // The demo's video is read from beside the bundled node service, as from beside its source module.
+  cp(`${root}node-service/demo/demo-clip.webm`, `${out}/node-service/demo-clip.webm`),
   writeIconFont(),
 ]);
 await writeIcons(pagesOut);
+await writeFile(`${pagesOut}/build-date.txt`, `${buildHour}\n`);
 
 async function writeIconFont() {
   const source = await readFile(`${root}node_modules/material-symbols/material-symbols-outlined.woff2`);

@@ -5,6 +5,7 @@ import type { NodeContext } from '../context';
 import { createStaging, type Staged, type Staging } from '../store/staging';
 import { type ContentFiles, createContentFiles, typeOfName } from './content';
 import { contactsOf } from './identities';
+import { nameFault } from './names';
 import { perNode } from './per-node';
 import { Refusal } from './refusal';
 
@@ -70,6 +71,12 @@ export interface Outgoing extends OutgoingFile {
   readonly content: Uint8Array;
 }
 
+export interface HeldMessage {
+  readonly authorKey: string;
+  readonly size: number;
+  readonly content?: { readonly path: string; readonly size: number };
+}
+
 export interface ContentInfo {
   readonly path: string;
   readonly size: number;
@@ -80,12 +87,16 @@ export interface ContentInfo {
 /** Cancellation and progress of a store that runs as a background command. */
 export interface StoreControl {
   readonly signal: AbortSignal;
+  /** Runs inside the transaction that writes the record, with its key. */
+  committed?(key: string): void;
 }
 
 export const TEXT_LIMIT = 1024 * 1024;
 // Room for any file name a file system gives, in characters.
 export const NAME_LIMIT = 1024;
 export const META_BATCH_LIMIT = 500;
+/** Records an import writes between two turns of the event loop. */
+const IMPORT_BATCH = 500;
 const KEY_LIMIT = 256;
 
 interface MessageRow {
@@ -128,18 +139,30 @@ export interface MessageStore {
   receive(message: ReceivedMessage): string;
   /** Whether a message with this key is held. */
   has(key: string): boolean;
+  /** Who wrote the message held under this key, and its content when held: what an import compares. */
+  held(key: string): HeldMessage | undefined;
   /**
-   * Imported messages in one transaction: all of them are written, or none, content files included.
-   * Keys already held are passed over. `onImported` runs inside the transaction for each message
-   * written; its failure undoes the whole import. Answers the keys written.
+   * Imported messages, all of them or none, content files included, seen all at once; one import at
+   * a time. Keys already held are passed over. `admit` gets the messages written, inside the
+   * transaction that makes them seen; its failure undoes the whole import. Answers the keys written.
    */
-  importMany(messages: readonly ImportedMessage[], onImported?: (message: ImportedMessage) => void): string[];
+  importMany(
+    messages: readonly ImportedMessage[],
+    admit?: (written: readonly ImportedMessage[]) => void,
+  ): Promise<string[]>;
   /** The records of the chosen messages (all without a choice), oldest first, with their content. */
   exportable(choice: { keys?: readonly string[]; parties?: readonly string[] }): ExportableMessage[];
   /** Many received messages in one transaction (demo data, benchmarks). */
   receiveMany(messages: readonly ReceivedMessage[]): string[];
   /** Checks that a message is held, answering whether its content is. */
   requireMessage(key: unknown): { hasContent: boolean; size: number };
+  /**
+   * Runs after every write that adds messages, with the keys written, once the write is done. A failing
+   * listener is logged: the messages are written all the same.
+   */
+  onAdded(listener: (keys: readonly string[]) => void): void;
+  /** Marks a message ignored for relaying, or not; without a value it flips. Answers the new value. */
+  setIgnored(key: unknown, ignored?: boolean): boolean;
 }
 
 /** A message key: 128 random bits, base64url, opaque to everyone but this node. */
@@ -159,18 +182,21 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
   const { db, versions } = node;
   const { identities, peers } = contactsOf(node);
   const content = createContentFiles(node.config.dataDir);
-  const staging = createStaging(node.config.dataDir);
+  const staging = createStaging(node.config.dataDir, (error) =>
+    node.log.error('Failed to remove staged files', error),
+  );
 
   const columns =
     'key, author_key, recipient_key, author_name, recipient_name, name, size, type, created_at, file_time, has_content, ignored, content_path';
   const listRows = db.prepare<[], MessageRow>(
-    `SELECT ${columns} FROM messages ORDER BY COALESCE(file_time, created_at), rowid`,
+    `SELECT ${columns} FROM visible_messages ORDER BY COALESCE(file_time, created_at), seq`,
   );
   const listKeys = db
-    .prepare<[], string>('SELECT key FROM messages ORDER BY COALESCE(file_time, created_at), rowid')
+    .prepare<[], string>('SELECT key FROM visible_messages ORDER BY COALESCE(file_time, created_at), seq')
     .pluck();
-  const countRows = db.prepare<[], number>('SELECT COUNT(*) FROM messages').pluck();
-  const findRow = db.prepare<[string], MessageRow>(`SELECT ${columns} FROM messages WHERE key = ?`);
+  const setIgnoredRow = db.prepare<[number, string]>('UPDATE messages SET ignored = ? WHERE key = ?');
+  const countRows = db.prepare<[], number>('SELECT COUNT(*) FROM visible_messages').pluck();
+  const findRow = db.prepare<[string], MessageRow>(`SELECT ${columns} FROM visible_messages WHERE key = ?`);
   const contentPaths = db
     .prepare<[], string>('SELECT content_path FROM messages WHERE content_path IS NOT NULL')
     .pluck();
@@ -178,6 +204,34 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     `INSERT INTO messages (${columns}) VALUES (@key, @author_key, @recipient_key, @author_name, @recipient_name,
       @name, @size, @type, @created_at, @file_time, @has_content, @ignored, @content_path)`,
   );
+
+  const insertImported = db.prepare(
+    `INSERT INTO messages (${columns}, import_id) VALUES (@key, @author_key, @recipient_key, @author_name,
+      @recipient_name, @name, @size, @type, @created_at, @file_time, @has_content, @ignored, @content_path, @import_id)`,
+  );
+  const beginImport = db.prepare('INSERT INTO imports (done) VALUES (0)');
+  const finishImport = db.prepare<[number]>('UPDATE imports SET done = 1 WHERE id = ?');
+  const dropImportBatch = db.prepare<[number, number]>(
+    'DELETE FROM messages WHERE rowid IN (SELECT rowid FROM messages WHERE import_id = ? LIMIT ?)',
+  );
+  const forgetImport = db.prepare<[number]>('DELETE FROM imports WHERE id = ?');
+
+  // An import that a stop cut short was never seen: its records go, then its files with the sweep.
+  db.transaction(() => {
+    db.exec('DELETE FROM messages WHERE import_id IN (SELECT id FROM imports WHERE done = 0)');
+    db.exec('DELETE FROM imports WHERE done = 0');
+  })();
+
+  const addedListeners: ((keys: readonly string[]) => void)[] = [];
+  function added(keys: readonly string[]): void {
+    for (const listener of addedListeners) {
+      try {
+        listener(keys);
+      } catch (error) {
+        node.log.error('Failed to act on newly written messages', error);
+      }
+    }
+  }
 
   // A stop between a content file and its record leaves a file nobody names.
   const swept = content.sweep(new Set(contentPaths.all()));
@@ -248,6 +302,74 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     };
   }
 
+  let importing: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Writes the records in batches, the node answering between them, under an import that nobody
+   * sees until it is marked done; moves the content in off the main thread (renames, then a sync
+   * per folder); then marks the import done, with `admit` in the same short transaction. A failure
+   * removes what was written and moved; a stop before the mark leaves records that the next start
+   * drops, and files that it sweeps.
+   */
+  async function importNow(
+    messages: readonly ImportedMessage[],
+    admit?: (written: readonly ImportedMessage[]) => void,
+  ): Promise<string[]> {
+    const importId = Number(beginImport.run().lastInsertRowid);
+    const written: { message: ImportedMessage; row: MessageRow }[] = [];
+    const seen = new Set<string>();
+    try {
+      for (let start = 0; start < messages.length; start += IMPORT_BATCH) {
+        const batch: { message: ImportedMessage; row: MessageRow }[] = [];
+        for (const message of messages.slice(start, start + IMPORT_BATCH)) {
+          const key = checkKey(message.key, 'message key');
+          // Held already (an earlier import of the same file, say): what is here stays as it is.
+          if (seen.has(key) || findRow.get(key)) continue;
+          seen.add(key);
+          const row = rowOf(key, message);
+          if (message.staged) {
+            row.has_content = 1;
+            row.size = message.staged.size;
+            row.content_path = content.pathFor(key);
+          }
+          batch.push({ message, row });
+        }
+        db.transaction(() => {
+          for (const { row } of batch) insertImported.run({ ...row, import_id: importId });
+        })();
+        written.push(...batch);
+        await nextTurn();
+      }
+      await content.adoptAll(moves(written));
+      db.transaction(() => {
+        admit?.(written.map(({ message }) => message));
+        finishImport.run(importId);
+      })();
+    } catch (error) {
+      await dropImport(importId);
+      await content.removeAll(moves(written).map((move) => move.path));
+      throw error;
+    }
+    const keys = written.map(({ row }) => row.key);
+    if (keys.length > 0) {
+      versions.bump('messages');
+      added(keys);
+    }
+    return keys;
+  }
+
+  function moves(written: readonly { message: ImportedMessage; row: MessageRow }[]) {
+    return written.flatMap(({ message, row }) =>
+      message.staged && row.content_path ? [{ staged: message.staged.path, path: row.content_path }] : [],
+    );
+  }
+
+  /** Removes an unfinished import's records, a batch at a time. */
+  async function dropImport(importId: number): Promise<void> {
+    while (dropImportBatch.run(importId, IMPORT_BATCH).changes > 0) await nextTurn();
+    forgetImport.run(importId);
+  }
+
   function insertReceived(message: ReceivedMessage): string {
     const key = newMessageKey();
     const row = rowOf(key, message);
@@ -269,7 +391,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     outgoing: OutgoingFile,
     size: number,
     control: StoreControl | undefined,
-    place: (path: string) => void,
+    place: (path: string) => Promise<void>,
   ): Promise<string> {
     const key = newMessageKey();
     const path = content.pathFor(key);
@@ -290,18 +412,20 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       content_path: path,
     };
     control?.signal.throwIfAborted();
-    place(path);
     try {
-      if (control) {
-        await nextTurn();
-        control.signal.throwIfAborted();
-      }
-      insertRow.run(row);
+      await place(path);
+      control?.signal.throwIfAborted();
+      // One commit for the record, the command's result and the state version that announces them.
+      db.transaction(() => {
+        insertRow.run(row);
+        control?.committed?.(key);
+        versions.bump('messages');
+      })();
     } catch (error) {
       content.remove(path);
       throw error;
     }
-    versions.bump('messages');
+    added([key]);
     return key;
   }
 
@@ -368,49 +492,39 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       if (name.length > NAME_LIMIT) {
         throw new Refusal('invalid', `The file name is too long (at most ${NAME_LIMIT} characters)`);
       }
+      const fault = nameFault(name);
+      if (fault) throw new Refusal('invalid', `The file name contains ${fault}`);
       return { ...envelope, name, type: typeOfName(name) };
     },
     async store(outgoing, control) {
       const { content: bytes, ...file } = outgoing;
-      return commit(file, bytes.length, control, (path) => content.write(path, bytes));
+      return commit(file, bytes.length, control, (path) => content.writeDurably(path, bytes));
     },
     async storeStaged(outgoing, staged, control) {
-      return commit(outgoing, staged.size, control, (path) => content.adopt(staged.path, path));
+      return commit(outgoing, staged.size, control, (path) => content.adoptDurably(staged.path, path));
     },
     receive(message) {
       const key = insertReceived(message);
       versions.bump('messages');
+      added([key]);
       return key;
     },
     has: (key) => findRow.get(key) !== undefined,
-    importMany(messages, onImported) {
-      const placed: string[] = [];
-      const imported: string[] = [];
-      try {
-        db.transaction(() => {
-          for (const message of messages) {
-            const key = checkKey(message.key, 'message key');
-            // Held already (an earlier import of the same file, say): what is here stays as it is.
-            if (findRow.get(key)) continue;
-            const row = rowOf(key, message);
-            if (message.staged) {
-              row.has_content = 1;
-              row.size = message.staged.size;
-              row.content_path = content.pathFor(key);
-              content.adopt(message.staged.path, row.content_path);
-              placed.push(row.content_path);
-            }
-            insertRow.run(row);
-            onImported?.(message);
-            imported.push(key);
-          }
-        })();
-      } catch (error) {
-        for (const path of placed) content.remove(path);
-        throw error;
-      }
-      if (imported.length > 0) versions.bump('messages');
-      return imported;
+    held(key) {
+      const row = findRow.get(key);
+      if (!row) return undefined;
+      const size = row.has_content === 1 && row.content_path ? content.size(row.content_path) : undefined;
+      return {
+        authorKey: row.author_key,
+        size: row.size ?? 0,
+        ...(size !== undefined && row.content_path ? { content: { path: row.content_path, size } } : {}),
+      };
+    },
+    importMany(messages, admit) {
+      // One import at a time: no other may write a record under the same key while one runs.
+      const turn = importing.then(() => importNow(messages, admit));
+      importing = turn.catch(() => undefined);
+      return turn;
     },
     exportable({ keys, parties }) {
       const chosen = keys ? new Set(keys) : undefined;
@@ -448,12 +562,26 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     },
     receiveMany(messages) {
       const keys = db.transaction(() => messages.map(insertReceived))();
-      if (keys.length > 0) versions.bump('messages');
+      if (keys.length > 0) {
+        versions.bump('messages');
+        added(keys);
+      }
       return keys;
     },
     requireMessage(key) {
       const row = require(key);
       return { hasContent: row.has_content === 1, size: row.size ?? 0 };
+    },
+    onAdded: (listener) => {
+      addedListeners.push(listener);
+    },
+    setIgnored(key, ignored) {
+      const row = require(key);
+      const next = ignored ?? row.ignored !== 1;
+      if (next === (row.ignored === 1)) return next;
+      setIgnoredRow.run(next ? 1 : 0, row.key);
+      versions.bump('messages');
+      return next;
     },
   };
   return store;

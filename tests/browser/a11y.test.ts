@@ -3,10 +3,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { accessibleNode, runAxe, runPageModule, seriousViolations } from '../helpers/a11y';
 import { closePages, launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
 import { nodeFetch, startNode, type TestNode } from '../helpers/node';
+import { pngBytes } from '../helpers/seed';
 
 let node: TestNode;
 let browser: Browser;
 const opened: OpenedPage[] = [];
+/** The topic that holds a message. */
+let topicWithText = '';
 
 const THEMES = [
   'dark-sage',
@@ -32,6 +35,15 @@ beforeAll(async () => {
   });
   await api(`/api/identity/persist?key=${encodeURIComponent(saved.key)}&persistent=true`);
   await api('/api/identity/create', { method: 'PUT', body: '{"seed":"passing one"}' });
+  // A text with a link, inline code and a quote, so the Msg screen draws every kind of text it has.
+  const { identities } = await api<{ identities: { key: string; peerKey: string }[] }>('/api/identities');
+  const writer = identities.find((identity) => identity.key === saved.key);
+  if (!writer) throw new Error('the saved identity is not listed');
+  topicWithText = writer.peerKey;
+  await api(
+    `/api/message/send/text?identityKey=${encodeURIComponent(writer.key)}&peerKey=${encodeURIComponent(writer.peerKey)}`,
+    { method: 'PUT', body: 'See https://example.org/guide and run `npm start`\n\n> quoted' },
+  );
 });
 
 afterAll(async () => {
@@ -141,6 +153,49 @@ async function openUploadUnderWay(page: Page): Promise<void> {
 }
 
 /** Every screen and dialog, each opened as a user would (or as its caller does, where no control opens it yet). */
+let messagesSent: Promise<{ from: string; topic: string }> | undefined;
+
+/** A text and a picture in the saved identity's own topic, sent once, for the message actions' views. */
+function sendMessages(): Promise<{ from: string; topic: string }> {
+  messagesSent ??= (async () => {
+    const { identities } = await api<{
+      identities: { key: string; peerKey: string; persistent: boolean; name: string }[];
+    }>('/api/identities');
+    const writer =
+      identities.find((identity) => identity.name !== '' && identity.persistent) ?? identities[0];
+    if (!writer) throw new Error('no identity');
+    const envelope = `identityKey=${encodeURIComponent(writer.key)}&peerKey=${encodeURIComponent(writer.peerKey)}`;
+    await api(`/api/message/send/text?${envelope}`, { method: 'PUT', body: '## Notes\n\nA line to quote.' });
+    await api(`/api/message/send/file?file=dot.png&${envelope}`, {
+      method: 'PUT',
+      body: new Uint8Array(pngBytes(40, 30, [200, 60, 60])),
+    });
+    return { from: writer.key, topic: writer.peerKey };
+  })();
+  return messagesSent;
+}
+
+/** The Msg screen on the topic of `sendMessages`, with the context menu open on one of its cards. */
+async function openMessageMenu(page: Page, kind: 'text' | 'image' = 'text'): Promise<void> {
+  const { from, topic } = await sendMessages();
+  await showScreen(page, 'section-messages');
+  await page.locator(`#to-field option[value="${topic}"]`).waitFor({ state: 'attached' });
+  await page.selectOption('#from-field', from);
+  await page.selectOption('#to-field', topic);
+  const card = page
+    .locator(kind === 'text' ? '#messages .message-item:has(.msg-text-content)' : '#messages .msg-type-image')
+    .last();
+  await card.waitFor();
+  await page.waitForLoadState('networkidle');
+  await card.locator('.message-header').click({ button: 'right' });
+  await page.locator('#msg-context-menu').waitFor();
+}
+
+async function chooseAction(page: Page, action: string, kind: 'text' | 'image' = 'text'): Promise<void> {
+  await openMessageMenu(page, kind);
+  await page.click(`#msg-context-menu [data-action="${action}"]`);
+}
+
 const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unknown> }[] = [
   { view: 'the Net screen', screen: true, open: (page) => showScreen(page, 'section-network') },
   { view: 'the Msg screen', screen: true, open: (page) => showScreen(page, 'section-messages') },
@@ -152,9 +207,41 @@ const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unk
       await page.locator('#identities .btn-remove').first().waitFor();
     },
   },
-  { view: 'the Settings screen', screen: true, open: (page) => showScreen(page, 'section-settings') },
-  // Reached from Settings and from a message; shown through the shell until those controls exist.
-  { view: 'the Help screen', screen: true, open: (page) => showScreenByShell(page, 'section-help') },
+  {
+    view: 'the Settings screen',
+    screen: true,
+    open: async (page) => {
+      await showScreen(page, 'section-settings');
+      await page.locator('#storage-list .storage-item').first().waitFor();
+      await page.waitForSelector('#settings-app-version:not(:text("Loading…"))');
+    },
+  },
+  {
+    view: 'the Settings screen inside the phone app',
+    screen: true,
+    open: async (page) => {
+      // The bridge is looked up when the screen is shown, so a late one still brings its cards.
+      await page.evaluate(() => {
+        (window as { Android?: unknown }).Android = {
+          isBatteryOptimized: () => true,
+          openBatterySettings: () => undefined,
+        };
+      });
+      await showScreen(page, 'section-settings');
+      await page.locator('#settings-card-android-tandrel').waitFor();
+      await page.locator('#settings-card-android-battery').waitFor();
+    },
+  },
+  {
+    view: 'the Help screen',
+    screen: true,
+    open: async (page) => {
+      await showScreen(page, 'section-settings');
+      await page.click('#btn-show-help');
+      await page.locator('#help-content > .net-card').first().waitFor();
+    },
+  },
+  // Reached from a message; shown through the shell until that control exists.
   {
     view: 'the content viewer',
     screen: true,
@@ -176,6 +263,37 @@ const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unk
   },
   { view: 'the pack password dialog', open: (page) => openPasswordDialog(page) },
   { view: 'the pack name dialog', open: openPackNameDialog },
+  { view: 'the message context menu', open: (page) => openMessageMenu(page) },
+  {
+    view: 'the Forward Message dialog',
+    open: async (page) => {
+      await chooseAction(page, 'forward');
+      await page.waitForSelector('dialog.app-dialog[open] #dlg-forward-to');
+    },
+  },
+  {
+    view: 'the Content Info dialog',
+    open: async (page) => {
+      await chooseAction(page, 'info');
+      await page.waitForSelector('dialog.app-dialog[open] #msg-info-key');
+    },
+  },
+  {
+    view: 'the content viewer on a text',
+    screen: true,
+    open: async (page) => {
+      await chooseAction(page, 'view');
+      await page.locator('#view-content-text h2').waitFor();
+    },
+  },
+  {
+    view: 'the content viewer on a picture',
+    screen: true,
+    open: async (page) => {
+      await chooseAction(page, 'view', 'image');
+      await page.locator('#view-content-image-container').waitFor();
+    },
+  },
 ];
 
 describe('axe-core', () => {
@@ -235,6 +353,94 @@ describe('contrast in every theme', () => {
       THEMES.map((theme) => [theme, { screen: allPass(targets.screen), dialog: allPass(targets.dialog) }]),
     );
     expect(results).toEqual(expected);
+  });
+});
+
+describe('contrast of every screen', () => {
+  /** Each screen as it shows its texts; Settings inside the phone app, so its host cards are drawn too. */
+  const SCREENS: { id: string; ready: (page: Page) => Promise<unknown> }[] = [
+    { id: 'section-network', ready: async () => undefined },
+    {
+      id: 'section-messages',
+      ready: async (page) => {
+        await page.locator(`#to-field option[value="${topicWithText}"]`).waitFor({ state: 'attached' });
+        await page.selectOption('#to-field', topicWithText);
+        await page.locator('#messages .msg-link').first().waitFor();
+      },
+    },
+    { id: 'section-identity', ready: (page) => page.locator('#identities .btn-remove').first().waitFor() },
+    {
+      id: 'section-settings',
+      ready: async (page) => {
+        await page.locator('#storage-list .storage-item').first().waitFor();
+        await page.locator('#settings-card-android-battery').waitFor();
+      },
+    },
+    {
+      id: 'section-help',
+      ready: async (page) => {
+        await page.locator('#help-content > .net-card').first().waitFor();
+        // The failure card, beside the cards, as the viewer draws it when the help cannot be had.
+        await page.evaluate(() => {
+          const card = document.createElement('div');
+          card.className = 'net-card';
+          card.innerHTML = '<p class="help-failure">Failed to load help documentation.</p>';
+          document.getElementById('help-content')?.append(card);
+        });
+      },
+    },
+  ];
+
+  /** What fails AA on the screen and the bar above it, one line per element. */
+  async function contrastFailures(page: Page, id: string): Promise<string[]> {
+    const report = await runAxe(
+      page,
+      { include: [`#${id}`, '.app-header'] },
+      { runOnly: ['color-contrast'] },
+    );
+    return report.violations.flatMap((finding) => finding.nodes.map((n) => `${n.target}: ${n.summary}`));
+  }
+
+  it('passes AA on every text of every screen in all eleven themes', async () => {
+    const page = await open({ width: 1280, height: 800 });
+    await page.evaluate(() => {
+      const host = { optimized: true };
+      (window as { Android?: unknown }).Android = {
+        isBatteryOptimized: () => host.optimized,
+        openBatterySettings: () => undefined,
+      };
+      (window as { batteryHost?: unknown }).batteryHost = host;
+    });
+    const failures: Record<string, string[]> = {};
+    for (const { id, ready } of SCREENS) {
+      await (id === 'section-help'
+        ? showScreen(page, 'section-settings').then(() => page.click('#btn-show-help'))
+        : showScreen(page, id));
+      await ready(page);
+      for (const theme of THEMES) {
+        await useTheme(page, theme);
+        const found = await contrastFailures(page, id);
+        if (id === 'section-settings') {
+          // The battery status in its other colour.
+          await page.evaluate(() => {
+            const w = window as unknown as {
+              batteryHost: { optimized: boolean };
+              updateBatterySettingsUi(): void;
+            };
+            w.batteryHost.optimized = !w.batteryHost.optimized;
+            w.updateBatterySettingsUi();
+          });
+          found.push(...(await contrastFailures(page, id)));
+          // A button under the pointer: white text on the hover fill.
+          await page.hover('#btn-show-help');
+          await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+          found.push(...(await contrastFailures(page, id)));
+          await page.mouse.move(0, 0);
+        }
+        if (found.length > 0) failures[`${theme} ${id}`] = found;
+      }
+    }
+    expect(failures).toEqual({});
   });
 });
 

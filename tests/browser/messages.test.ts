@@ -192,16 +192,13 @@ describe('cards', () => {
       .toBe(true);
   });
 
-  it('opens a markup page in a sandboxed tab of its own from View', async () => {
+  it("opens a markup page in the content viewer's sandboxed frame from View", async () => {
     const page = await openMessages(bob);
-    const [tab] = await Promise.all([
-      page.context().waitForEvent('page'),
-      card(page, 'page.html').getByRole('button', { name: 'View: page.html' }).click(),
-    ]);
-    await tab.waitForLoadState();
-    expect(tab.url()).toMatch(/\/api\/content\?key=/);
-    expect(await tab.locator('h1').textContent()).toBe('a page');
-    await tab.close();
+    await card(page, 'page.html').getByRole('button', { name: 'View: page.html' }).click();
+    await page.waitForSelector('#section-view-content.is-active');
+    expect(await page.getAttribute('#view-content-iframe', 'src')).toMatch(/^\/api\/content\?key=/);
+    expect(await page.frameLocator('#view-content-iframe').locator('h1').textContent()).toBe('a page');
+    expect(page.context().pages()).toHaveLength(1);
     expect(page.url()).toBe(node.url);
   });
 
@@ -537,6 +534,7 @@ describe('with the demo data', () => {
       'tpl-image-message',
       'tpl-placeholder-message',
       'tpl-text-message',
+      'tpl-video-message',
     ]);
     expect(players).toBeGreaterThan(0);
   });
@@ -564,6 +562,8 @@ describe('with the demo data', () => {
 
 describe('system notifications', () => {
   it('announces a message from another identity that arrives while the page has no focus, and no own send', async () => {
+    // One node at a time on a data folder: this test stops and starts its own on the file's folder.
+    await node.stop();
     const own = await startNode({ dataDir });
     try {
       const opening = await openPage(browser, own.url, {
@@ -615,6 +615,7 @@ describe('system notifications', () => {
       }
     } finally {
       await own.dispose();
+      node = await node.restart();
     }
   });
 });

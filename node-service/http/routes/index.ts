@@ -4,10 +4,12 @@ import { avatarRoutes } from './avatar';
 import { commandRoutes } from './commands';
 import { contentRoutes } from './content';
 import { identityRoutes } from './identities';
+import { messageActionRoutes } from './message-actions';
 import { messageRoutes } from './messages';
 import { nodeRoutes } from './node';
 import { openUrlRoutes } from './open-url';
 import { packRoutes } from './packs';
+import { storageRoutes } from './storage';
 import { storeRoutes } from './store';
 import { versionRoutes } from './version';
 
@@ -21,8 +23,10 @@ export const routeModules: RouteModule[] = [
   avatarRoutes,
   identityRoutes,
   messageRoutes,
+  messageActionRoutes,
   contentRoutes,
   packRoutes,
   commandRoutes,
   openUrlRoutes,
+  storageRoutes,
 ];

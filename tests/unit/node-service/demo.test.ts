@@ -34,8 +34,15 @@ describe('demo data', () => {
   it('holds every kind of card, a long history in one topic, and messages from peers in several topics', async () => {
     const messages = await listed();
     const types = new Set(messages.map((m) => m.type));
-    for (const type of ['txt', 'md', 'png', 'jpg', 'wav', 'html', 'zip', 'dat', 'mp4'])
+    for (const type of ['txt', 'md', 'png', 'jpg', 'wav', 'html', 'zip', 'dat', 'mp4', 'webm'])
       expect(types).toContain(type);
+    // The recorded clip is a real WebM (an EBML document), not a stand-in.
+    const clip = messages.find((m) => m.type === 'webm');
+    expect(
+      bytesOf(clip?.key ?? '')
+        .subarray(0, 4)
+        .toString('hex'),
+    ).toBe('1a45dfa3');
     expect(messages.find((m) => m.type === 'mp4')?.hasContent).toBe(false);
     expect(messages.filter((m) => m.ignored)).toHaveLength(1);
     const perTopic = new Map<string, number>();
@@ -84,8 +91,8 @@ describe('demo data', () => {
         });
         return (await res.json()) as Record<string, unknown>;
       };
-      expect(await importOnce()).toEqual({ ok: true, imported: 3, skipped: 0, peers: 1 });
-      expect(await importOnce()).toEqual({ ok: true, imported: 0, skipped: 3, peers: 0 });
+      expect(await importOnce()).toEqual({ ok: true, imported: 3, skipped: 0, peers: 1, conflicts: 0 });
+      expect(await importOnce()).toEqual({ ok: true, imported: 0, skipped: 3, peers: 0, conflicts: 0 });
       const peers = (await callApi(other.node, '/api/peers')).json.peers as { name: string }[];
       expect(peers.map((peer) => peer.name)).toContain('Erin');
     } finally {
