@@ -46,6 +46,8 @@ export interface DecryptedMessageMeta {
   fileTime?: number;
   hasContent?: boolean;
   ignored?: boolean;
+  /** The whole text of a short text message (a few KB at most): its card needs no content request. */
+  text?: string;
 }
 
 export interface ConnectionEntry {
@@ -355,6 +357,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/** The `error` a refusal's JSON body carries; '' when the body is not such a record. */
+function refusalReason(body: string): string {
+  try {
+    const value: unknown = JSON.parse(body);
+    return isRecord(value) && typeof value.error === 'string' ? value.error : '';
+  } catch {
+    return '';
+  }
+}
+
 /** Step two of the reply rule: a record with `ok` true is the answer, whatever the status. */
 function checkOk<T>(value: unknown, status: number): T {
   if (isRecord(value) && value.ok === true) return value as T;
@@ -435,7 +447,11 @@ export function createCorvelinApi(overrides: Partial<ApiWorld> = {}) {
       }
       xhr.onload = () => {
         if (xhr.status < 200 || xhr.status > 299) {
-          reject(new Error(xhr.statusText || `Upload failed with status ${xhr.status}`));
+          reject(
+            new Error(
+              refusalReason(xhr.responseText) || xhr.statusText || `Upload failed with status ${xhr.status}`,
+            ),
+          );
           return;
         }
         try {
@@ -592,6 +608,18 @@ export function createCorvelinApi(overrides: Partial<ApiWorld> = {}) {
           body: file,
         },
       ),
+    /** Several small files in one request, in their order: a 4-byte list length, the list, the bytes. */
+    uploadPackFiles: (sessionId: string, files: readonly { path: string; file: Blob }[]) => {
+      const list = new TextEncoder().encode(
+        JSON.stringify(files.map(({ path, file }) => ({ path, size: file.size }))),
+      );
+      const head = new Uint8Array(4);
+      new DataView(head.buffer).setUint32(0, list.length);
+      return request<ApiOk>('PUT', `/api/pack/create/files${handQuery([['sessionId', sessionId]])}`, {
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body: new Blob([head, list, ...files.map(({ file }) => file)]),
+      });
+    },
     createPackFinish: (sessionId: string, background = true) =>
       request<SendMessageResponse>(
         'POST',

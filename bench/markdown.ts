@@ -93,6 +93,40 @@ function timed(run: () => void, rounds: number): number {
   return median(times);
 }
 
+const SCALED_LENGTH = 100_000;
+const PATHOLOGICAL_ROUNDS = 7;
+const PATHOLOGICAL_GOAL = 3;
+
+/** How many calls of `run` the clock can see (about 4 ms or more). */
+function repsFor(run: () => unknown): number {
+  let reps = 1;
+  for (;;) {
+    const start = performance.now();
+    for (let i = 0; i < reps; i++) run();
+    if (performance.now() - start >= 4 || reps >= 1 << 20) return reps;
+    reps *= 4;
+  }
+}
+
+/** Seconds per call of each of two runs, medians of `rounds` rounds that take them in turn. */
+function interleaved(first: () => unknown, second: () => unknown, rounds: number): [number, number] {
+  const reps = [repsFor(first), repsFor(second)];
+  const firstTimes: number[] = [];
+  const secondTimes: number[] = [];
+  let sink = 0;
+  const time = (run: () => unknown, count: number, into: number[]) => {
+    const start = performance.now();
+    for (let i = 0; i < count; i++) sink += run() === undefined ? 0 : 1;
+    into.push((performance.now() - start) / 1000 / count);
+  };
+  for (let round = 0; round < rounds; round++) {
+    time(first, reps[0] as number, firstTimes);
+    time(second, reps[1] as number, secondTimes);
+  }
+  if (sink < 0) console.log(sink);
+  return [median(firstTimes), median(secondTimes)];
+}
+
 /** Median time of one render of `text`, repeating short ones so the clock can see them. */
 function timePerCall(render: Render, text: string, budgetMs = 40): number {
   let reps = 1;
@@ -188,23 +222,30 @@ export async function benchMarkdown(): Promise<string[]> {
     lines.push(`  ${name.padEnd(22)} ${(seconds * 1000).toFixed(2).padStart(9)}${ratio}`);
   }
 
-  const results = pathologicalInputs().map(([name, text]) => {
-    const render = timePerCall(renderMarkdown, text);
-    const escaping = timePerCall(escHtml, text);
-    return { name, length: text.length, render, escaping, ratio: render / escaping };
+  // Against escaping the input and escaping the output: the renderer must at least read the one and
+  // write the other, so markup the input calls for is not charged to it, nor is escaping's fast path
+  // for text with nothing to escape. Every input at about 100 KB.
+  const results = pathologicalInputs().map(([name, unscaled]) => {
+    const text = unscaled.repeat(Math.max(1, Math.round(SCALED_LENGTH / unscaled.length)));
+    const output = renderMarkdown(text);
+    const [render, escaping] = interleaved(
+      () => renderMarkdown(text),
+      () => escHtml(text).length + escHtml(output).length,
+      PATHOLOGICAL_ROUNDS,
+    );
+    return { name, length: text.length, output: output.length, render, escaping, ratio: render / escaping };
   });
-  const large = results.filter((r) => r.length >= 50_000);
-  const over = large.filter((r) => r.ratio > 20);
+  const over = results.filter((r) => r.ratio > PATHOLOGICAL_GOAL);
   lines.push(
-    `pathological inputs (${results.length}: redos.json and 100 KB runs): renderMarkdown time / escHtml time of the same input`,
+    `pathological inputs (${results.length}: redos.json entries and runs, each at about 100 KB): renderMarkdown time / (escHtml of the input + escHtml of the output), median of ${PATHOLOGICAL_ROUNDS} interleaved rounds`,
   );
   for (const r of [...results].sort((a, b) => b.ratio - a.ratio).slice(0, 12)) {
     lines.push(
-      `  ${r.name.padEnd(28)} ${String(r.length).padStart(8)} chars  ${(r.render * 1000).toFixed(3).padStart(9)} ms  ratio ${r.ratio.toFixed(1)}`,
+      `  ${r.name.padEnd(28)} ${String(r.length).padStart(8)} chars in, ${String(r.output).padStart(8)} out  ${(r.render * 1000).toFixed(3).padStart(9)} ms  ratio ${r.ratio.toFixed(2)}`,
     );
   }
   lines.push(
-    `  goal: no input of 50 KB or more above 20 × escaping: ${over.length === 0 ? 'met' : `${over.length} of ${large.length} above`}`,
+    `  median ratio ${median(results.map((r) => r.ratio)).toFixed(2)}; goal: every input at most ${PATHOLOGICAL_GOAL} × that baseline: ${over.length === 0 ? 'met' : `${over.length} of ${results.length} above`}`,
   );
 
   // Linear: doubling a pathological run doubles the time (a ratio near 2, not 4).

@@ -1,5 +1,6 @@
 // A pack of 1,000 small files (1 to 20 KB, seeded) sent from the Msg screen in Chromium the way a user
-// sends it: dropped, named in the dialog, uploaded file by file into a pack session, compiled by the
+// sends it: dropped, named in the dialog, uploaded into a pack session (many small files to a
+// request, one request at a time), compiled by the
 // node in the background. Beside it, in the same run, the same bytes dropped as one file and sent
 // through /api/message/send/file. Both end when the node lists the message.
 import type { Page, WebSocket } from 'playwright-core';
@@ -26,7 +27,7 @@ interface PackRun {
   finish: number;
   /** From the finish answer to the message being listed: zip writing and storing, in the background. */
   background: number;
-  /** Upload requests seen: one per file. */
+  /** Upload requests seen: small files travel several to a request. */
   requests: number;
 }
 
@@ -141,7 +142,9 @@ async function sendFromPage(page: Page, mode: 'pack' | 'file', name: string): Pr
 
       const [begin] = entries('/api/pack/create/begin');
       const [finish] = entries('/api/pack/create/finish');
-      const uploads = entries('/api/pack/create/file').sort((a, b) => a.startTime - b.startTime);
+      const uploads = [...entries('/api/pack/create/file'), ...entries('/api/pack/create/files')].sort(
+        (a, b) => a.startTime - b.startTime,
+      );
       const first = uploads[0];
       const last = uploads.at(-1);
       if (!begin || !finish || !first || !last) throw new Error('pack requests not seen');
@@ -245,12 +248,12 @@ export async function benchPack(rounds = ROUNDS): Promise<string[]> {
       upload: mid(files, (r) => r.upload),
       background: mid(files, (r) => r.background),
     };
-    if (packs.some((run) => run.requests !== FILES)) throw new Error('a pack did not upload every file once');
+    const requests = mid(packs, (r) => r.requests);
     const overhead = (pack.uploads - file.upload) / FILES;
     return [
       `${FILES} files, ${(bytes / 1024 / 1024).toFixed(1)} MB in all, medians of ${rounds} rounds`,
       `pack from the page: ${ms(pack.total)} from confirm to listed; one file of the same bytes: ${ms(file.total)} from drop to listed; ratio ${(pack.total / file.total).toFixed(1)}x`,
-      `  pack uploads: ${ms(pack.uploads)} for ${FILES} requests (one request ${ms(mid(packs, (r) => r.perUpload))}, page between requests ${ms(mid(packs, (r) => r.gap))}); the one file's upload ${ms(file.upload)}`,
+      `  pack uploads: ${ms(pack.uploads)} for ${FILES} files in ${requests} requests, several small files to a request (one request ${ms(mid(packs, (r) => r.perUpload))}, page between requests ${ms(mid(packs, (r) => r.gap))}); the one file's upload ${ms(file.upload)}`,
       `  per-request overhead: ${ms(overhead)} per file beyond moving its bytes ((pack uploads - one upload) / ${FILES})`,
       `  a bare request (GET /api/version) from the page: ${ms(bare)}`,
       `  begin ${ms(mid(packs, (r) => r.begin))}, finish answered in ${ms(mid(packs, (r) => r.finish))}`,

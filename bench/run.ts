@@ -9,6 +9,7 @@ import { benchPack } from './pack';
 import { benchPageWeight } from './page-weight';
 import { benchPlaylist } from './playlist';
 import { benchQuota } from './quota';
+import { benchSmallTexts } from './small-texts';
 import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
 import { benchStateUnderLoad } from './state-under-load';
@@ -22,6 +23,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['lighthouse', () => benchLighthouse()],
   ['markdown', () => benchMarkdown()],
   ['timeline', () => benchTimeline()],
+  ['small texts', () => benchSmallTexts()],
   ['image zoom', () => benchImageZoom()],
   ['pack', () => benchPack()],
   ['upload', () => benchUpload()],

@@ -19,23 +19,29 @@ import {
   onLocalTaskCancel,
   renderActiveTasks,
   updateMsgIndicator,
+  whenCommandEnds,
 } from './tasks';
 import {
+  allRawMessages,
   applyTopicFilter,
   evictCachedElement,
   isSavedIdentity,
   isSavedRecipient,
   knownIdentities,
   knownPeers,
+  type MessageData,
   queueRefreshMessages,
+  redrawTimeline,
   refreshMessages,
   setKnownContacts,
+  topicMatcher,
 } from './timeline';
 import {
   activeToKey,
   loadTopicLastViewed,
-  markTopicRead,
   setActiveToKey,
+  settleShownTopic,
+  showTopic,
   updateUnreadBadges,
 } from './unread';
 
@@ -87,11 +93,23 @@ export function autoResizeTextarea(box: HTMLTextAreaElement): void {
   box.style.height = `${box.scrollHeight}px`;
 }
 
-/** Publishes the composer's rendered height, which the list keeps free at its bottom. */
+/**
+ * Publishes the composer's rendered height, which the list keeps free at its bottom, and the room
+ * above and below the list's page, so that a short list can sit on the composer.
+ */
 export function updateComposerHeight(): void {
+  const root = document.documentElement.style;
   const composer = byId('message-form');
   const height = composer?.getBoundingClientRect().height ?? 0;
-  if (height > 0) document.documentElement.style.setProperty('--composer-height', `${height}px`);
+  if (height > 0) root.setProperty('--composer-height', `${height}px`);
+  const header = document.querySelector('.app-header')?.getBoundingClientRect().height ?? 0;
+  if (header > 0) root.setProperty('--app-header-height', `${header}px`);
+  const page = document.querySelector('.messages-page');
+  const main = page?.closest('main');
+  if (!page || !main || page.getBoundingClientRect().height === 0) return;
+  const above = page.getBoundingClientRect().top + window.scrollY;
+  const below = Number.parseFloat(getComputedStyle(main).paddingBottom) || 0;
+  root.setProperty('--messages-offset', `${above + below}px`);
 }
 
 // ---- From and To ----
@@ -209,22 +227,25 @@ export async function populateSelects(): Promise<void> {
   setKnownContacts(identities, peers);
   const from = fromField();
   const to = toField();
-  const notedFrom = from?.value ?? '';
-  const notedTo = to?.value ?? '';
   const [rememberedFrom, rememberedTo] = await Promise.all([
     corvelin.getStore(LAST_FROM_KEY).catch(() => ''),
     corvelin.getStore(LAST_TO_KEY).catch(() => ''),
     loadTopicLastViewed().catch(warn('load topic-last-viewed')),
   ]);
+  // Read only now: a choice the user made while the node was asked is the one that stays.
+  const notedFrom = from?.value ?? '';
+  const notedTo = to?.value ?? '';
   if (from) fillFrom(from, identities, notedFrom, rememberedFrom, ownKey);
   if (to) fillTo(to, identities, peers, notedTo, rememberedTo);
   const value = to?.value ?? '';
+  const previous = activeToKey;
   setActiveToKey(value);
-  if (value) markTopicRead(value);
+  showTopic(previous, value);
   switchDraft(value);
   updateSameAuthorRecipientWarning();
   void saveOrClearRememberedFields();
-  applyTopicFilter(false).catch(warn('redraw the timeline'));
+  // A contact changed elsewhere redraws in place; a To value that changed with it starts at its newest.
+  redrawTimeline().catch(warn('redraw the timeline'));
   updateUnreadBadges();
 }
 
@@ -257,12 +278,12 @@ function handleFromChange(): void {
   void saveOrClearRememberedFields();
 }
 
-/** The user picked another topic: both the old and the new one count as read from now on. */
+/** The user picked another topic; it counts as read once they stay on it (see `showTopic`). */
 export function handleToChange(): void {
   const value = toField()?.value ?? '';
-  if (activeToKey && activeToKey !== value) markTopicRead(activeToKey);
+  const previous = activeToKey;
   setActiveToKey(value);
-  if (value) markTopicRead(value);
+  showTopic(previous, value);
   switchDraft(value);
   updateSameAuthorRecipientWarning();
   void saveOrClearRememberedFields();
@@ -350,7 +371,7 @@ async function restoreText(text: string, topic: string): Promise<void> {
 function endUploadTask(task: ActiveCommand, status: 'FAILED' | 'CANCELLED'): void {
   handleCommandUpdate({ ...task, status });
   // No message takes its card's place, so it goes now rather than with a refresh that may fail too.
-  applyTopicFilter(false).catch(warn('redraw the timeline'));
+  redrawTimeline().catch(warn('redraw the timeline'));
 }
 
 async function refreshAfterSend(): Promise<void> {
@@ -428,11 +449,22 @@ async function sendFileNow(payload: Extract<Payload, { type: 'file' }>): Promise
       createdAt: at,
       statusMessage: `Encrypting ${fileName} (0%)...`,
     });
-    setStatus(`Encrypting ${fileName}...`);
+    const encrypting = `Encrypting ${fileName}...`;
+    setStatus(encrypting);
+    whenCommandEnds(answer.commandId, (ended) => {
+      // Only while the line still tells of this send: a later action's status is not overwritten.
+      if (byId('send-status')?.textContent === encrypting) setStatus(sendOutcome(ended, fileName));
+    });
   } else {
     setStatus(`File sent: ${fileName}`);
   }
   await refreshAfterSend();
+}
+
+function sendOutcome(ended: ActiveCommand, fileName: string): string {
+  if (ended.status === 'COMPLETED') return `File sent: ${fileName}`;
+  if (ended.status === 'CANCELLED') return `Send cancelled: ${fileName}`;
+  return `Send failed: ${ended.error || ended.statusMessage || fileName}`;
 }
 
 /** Sends one payload; true when the node took it. Every failure ends in the status line. */
@@ -489,17 +521,50 @@ export async function submitText(): Promise<void> {
 /** Imports one portable message file, telling the outcome in the status line; never fails. */
 export async function importPortableFile(file: File): Promise<void> {
   setStatus('Importing portable message…');
+  const held = new Set(allRawMessages.map((message) => message.key));
   try {
     const { imported, skipped, peers, conflicts = 0 } = await corvelin.importMessages(file);
     const conflicting =
       conflicts > 0
         ? ` ${conflicts} message(s) not imported: this node holds other messages under their keys.`
         : '';
-    setStatus(`Imported ${imported} message(s) (${skipped} skipped, ${peers} peer(s)).${conflicting}`);
-    queueRefreshMessages();
+    const outcome = `Imported ${imported} message(s) (${skipped} skipped, ${peers} peer(s)).${conflicting}`;
+    setStatus(outcome);
+    if (imported === 0) {
+      queueRefreshMessages();
+      return;
+    }
+    await refreshMessages().catch(warn('refresh messages'));
+    const arrived = allRawMessages.filter((message) => !held.has(message.key));
+    // Still the import's outcome on the line: it gains the way to where the messages went.
+    if (byId('send-status')?.textContent === outcome) showReceivingTopics(outcome, arrived);
   } catch (error) {
     setStatus(`Import failed: ${errorText(error) || 'Unknown error'}`);
   }
+}
+
+/** Adds to the status one button per To topic that received some of the messages, which shows it. */
+function showReceivingTopics(outcome: string, arrived: MessageData[]): void {
+  const line = byId('send-status');
+  const to = toField();
+  if (!line || !to) return;
+  const receiving = [...to.options].filter((option) => {
+    if (!option.value) return false;
+    const belongs = topicMatcher(option.value);
+    return arrived.some(belongs);
+  });
+  if (receiving.length === 0) return;
+  const buttons = receiving.map((option) => {
+    const name = option.dataset.baseName ?? option.textContent ?? '';
+    const button = h('button.status-topic-link', { type: 'button', 'aria-label': `Show ${name}` }, name);
+    button.addEventListener('click', () => {
+      if (![...to.options].some((o) => o.value === option.value)) return;
+      to.value = option.value;
+      handleToChange();
+    });
+    return button;
+  });
+  line.replaceChildren(`${outcome} Received in: `, ...buttons);
 }
 
 export async function importPortableMessages(input: HTMLInputElement): Promise<void> {
@@ -524,6 +589,8 @@ export function initComposer(): void {
   });
   fromField()?.addEventListener('change', handleFromChange);
   toField()?.addEventListener('change', handleToChange);
+  // Leaving the list is staying on the topic it shows.
+  toField()?.addEventListener('blur', settleShownTopic);
   if (box) {
     box.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey) || event.isComposing) return;
@@ -549,7 +616,10 @@ export function initComposer(): void {
   window.addEventListener('pagehide', flushDraft);
   updateComposerHeight();
   if (typeof ResizeObserver !== 'undefined') {
-    const composer = byId('message-form');
-    if (composer) new ResizeObserver(updateComposerHeight).observe(composer);
+    const observer = new ResizeObserver(updateComposerHeight);
+    for (const element of [byId('message-form'), document.querySelector('.app-header')]) {
+      if (element) observer.observe(element);
+    }
   }
+  byId('skip-to-composer')?.addEventListener('click', () => box?.focus());
 }

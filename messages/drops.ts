@@ -329,7 +329,36 @@ export async function promptPackNameAndSend(items: DroppedItem[], defaultName: s
   await sendPackPipeline(items, packName, envelope);
 }
 
-/** Uploads the items one at a time into a new pack session and has the node send the pack. */
+/** Small files travel together, up to these bounds per request; a larger file goes on its own. */
+export const BATCH_BYTES = 1024 * 1024;
+export const BATCH_FILES = 200;
+
+/** The items cut into consecutive runs of small files, each within the bounds, in their order. */
+export function uploadBatches(items: readonly DroppedItem[]): DroppedItem[][] {
+  const batches: DroppedItem[][] = [];
+  let current: DroppedItem[] = [];
+  let bytes = 0;
+  const close = () => {
+    if (current.length > 0) batches.push(current);
+    current = [];
+    bytes = 0;
+  };
+  for (const item of items) {
+    const size = item.file.size;
+    if (size > BATCH_BYTES) {
+      close();
+      batches.push([item]);
+      continue;
+    }
+    if (current.length >= BATCH_FILES || bytes + size > BATCH_BYTES) close();
+    current.push(item);
+    bytes += size;
+  }
+  close();
+  return batches;
+}
+
+/** Uploads the items into a new pack session, in their order, and has the node send the pack. */
 export async function sendPackPipeline(
   items: DroppedItem[],
   packName: string,
@@ -351,12 +380,18 @@ export async function sendPackPipeline(
     progress.update(`Starting pack session: ${packName}...`, 0);
     ({ sessionId } = await corvelin.createPackBegin(identityKey, peerKey, packName));
     const total = items.length;
-    for (const [index, item] of items.entries()) {
+    let index = 0;
+    for (const batch of uploadBatches(items)) {
+      const [first] = batch;
+      if (!first) continue;
       const percent = Math.round((index / total) * 100);
-      progress.update(`Uploading file ${index + 1} of ${total} (${percent}%)`, percent, item.path);
+      progress.update(`Uploading file ${index + 1} of ${total} (${percent}%)`, percent, first.path);
       setStatus(`Staging pack: ${index + 1}/${total} files...`);
-      // One at a time: the node answers each before the next starts.
-      await corvelin.uploadPackFile(sessionId, item.path, item.file);
+      // One request at a time, so the node keeps the files in the order of the paths: small files go
+      // many to a request, which spares each its own round trip; a large one goes alone, streamed.
+      if (batch.length === 1) await corvelin.uploadPackFile(sessionId, first.path, first.file);
+      else await corvelin.uploadPackFiles(sessionId, batch);
+      index += batch.length;
     }
     progress.update('Queued for background compilation and encryption!', 100);
     setStatus(`Pack queued for background processing: ${packName}`);

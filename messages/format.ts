@@ -23,6 +23,9 @@ export const MONTH_NAMES = [
   'Dec',
 ];
 
+/** Text messages up to this size (bytes) come with their text in the node's metadata answer. */
+export const SHORT_TEXT_BYTES = 4096;
+
 const inSet = (set: Set<string>) => (type?: string) => !!type && set.has(type.toLowerCase());
 
 export const isImage = inSet(IMAGE_TYPES);

@@ -392,10 +392,8 @@ function renderBlocks(src: string, spans: Spans | undefined): string {
   let from = 0;
   while (from <= src.length) {
     if (src.charCodeAt(from) === LF) {
-      // Empty lines, taken together: each would only close everything.
       closeAll();
-      do from++;
-      while (src.charCodeAt(from) === LF);
+      from = pastBlankLines(src, from);
       continue;
     }
     let lineEnd = src.indexOf('\n', from);
@@ -407,6 +405,7 @@ function renderBlocks(src: string, spans: Spans | undefined): string {
 
     if (trimmed === '') {
       closeAll();
+      from = pastBlankLines(src, from);
       continue;
     }
     if (isRule(trimmed)) {
@@ -452,6 +451,21 @@ function renderBlocks(src: string, spans: Spans | undefined): string {
   }
   closeAll();
   return html;
+}
+
+/**
+ * Blank lines (white space and their line feeds) from where the expression starts: all the white
+ * space, given back to the last line feed in it. One character class, so the engine's fastest loop.
+ */
+const BLANK_LINES = /\s*\n/y;
+
+/**
+ * Past the blank lines that start at `from`: each would only close everything again, and the
+ * expression engine crosses a long stretch of them about as fast as escaping would read it.
+ */
+function pastBlankLines(src: string, from: number): number {
+  BLANK_LINES.lastIndex = from;
+  return BLANK_LINES.test(src) ? BLANK_LINES.lastIndex : from;
 }
 
 const inline = (text: string): string => inlineFormat(escHtml(text));
@@ -595,6 +609,18 @@ function runEnd(line: string, at: number, char: number): number {
   return pattern.test(line) ? pattern.lastIndex - 1 : line.length;
 }
 
+/** Under the word rule, an underscore that ends a run and may close: no word character follows it. */
+const WORD_CLOSER = /_(?![A-Za-z0-9_])/g;
+
+/**
+ * The first place at or after `from` where an underscore run could close under the word rule, or
+ * -1. Text full of openers and no closer ("_a _a _a") is then passed over in one search.
+ */
+function nextWordCloser(line: string, from: number): number {
+  WORD_CLOSER.lastIndex = from;
+  return WORD_CLOSER.test(line) ? WORD_CLOSER.lastIndex - 1 : -1;
+}
+
 /** Wraps runs delimited by `size` copies of one character around content free of that character. */
 function wrapDelimited(
   line: string,
@@ -611,8 +637,16 @@ function wrapDelimited(
   let out = '';
   let copied = 0;
   let found = line.indexOf(opener);
-  while (found >= 0) {
+  // Under the word rule, the next place that could close, searched again once the scan passes it.
+  const word = boundary === 'word';
+  let closer = word && found >= 0 ? nextWordCloser(line, found + 1) : line.length;
+  while (found >= 0 && closer >= 0) {
     const after = runEnd(line, found, char);
+    if (word && closer < after) {
+      closer = nextWordCloser(line, after);
+      // Nothing past here can close, so nothing can open any more.
+      if (closer < 0) break;
+    }
     // Only the last `size` characters of a run can open: the content must start with another
     // character. Where the character before the opener must differ, a longer run cannot open.
     const length = after - found;

@@ -12,6 +12,7 @@ import { renderMarkdown } from './markdown';
 import {
   checkAndPrependHistory,
   endOfRefreshScroll,
+  initBottomPin,
   isNearBottom,
   renderMessageList,
   scrollToBottom,
@@ -23,15 +24,15 @@ import {
   applyMessagesContactsState,
   applyMessagesState,
   ensureMetaForSlice,
-  knownIdentities,
   type MessageData,
+  ownAuthorTest,
   queueRefreshMessages,
   setTimelineView,
 } from './timeline';
 import {
   askNotificationPermissionOnFirstClick,
   loadTopicLastViewed,
-  markTopicRead,
+  markShownTopicRead,
   notifyNewMessage,
   updateUnreadBadges,
 } from './unread';
@@ -51,11 +52,8 @@ export {
 
 /** Messages new since the last listing, minus the user's own: the newest of them is announced. */
 async function notifyArrivals(fresh: MessageData[]): Promise<void> {
-  const ownKeys = new Set(knownIdentities.flatMap((identity) => [identity.key, identity.peerKey]));
-  const ownNames = new Set(knownIdentities.map((identity) => identity.name));
-  const fromOthers = fresh.filter((message) =>
-    message.authorKey ? !ownKeys.has(message.authorKey) : !ownNames.has(message.author ?? ''),
-  );
+  const isOwn = ownAuthorTest();
+  const fromOthers = fresh.filter((message) => !isOwn(message));
   const newest = fromOthers[fromOthers.length - 1];
   if (!newest) return;
   await ensureMetaForSlice([newest]);
@@ -80,7 +78,7 @@ setTimelineView({
   endOfRefreshScroll,
   populateSelects,
   loadTopicLastViewed,
-  markTopicRead,
+  markTopicRead: markShownTopicRead,
   updateUnreadBadges,
   onNewMessages: (fresh) => {
     notifyArrivals(fresh).catch((error: unknown) => console.warn('[messages] Failed to notify:', error));
@@ -99,6 +97,8 @@ setCardHooks({
 
 registerStateAppliers({ applyMessagesState, applyMessagesContactsState });
 onSectionShow('section-messages', showMessages);
+// First, so a scroll that lets go of the newest end can load older history at once.
+initBottomPin();
 window.addEventListener('scroll', checkAndPrependHistory, { passive: true });
 initComposer();
 initDrops();

@@ -3,6 +3,7 @@
 
 import { corvelin, errorText, openPackFile } from '../app/corvelin-api';
 import { byId, cloneTemplate, h, icon } from '../app/dom';
+import { dayKey, dayLabel, timeOfDay } from './days';
 import { formatSize, formatTime, isHtmlFile, isPackFile, pickTemplateId, type TemplateId } from './format';
 import {
   allFilteredMessages,
@@ -12,7 +13,9 @@ import {
   hydrateMsg,
   type MessageData,
   metaCache,
+  metaOnTheWay,
   nameToKey,
+  ownAuthorTest,
   PAGE_BATCH_SIZE,
   putCachedElement,
   setVisibleBatchCount,
@@ -36,6 +39,9 @@ export interface CardHooks {
 export let shouldScrollToBottomOnLoad = true;
 export let shouldScrollToBottomOnSend = false;
 let isPrepending = false;
+let pinnedToBottom = false;
+/** The page's height at the last scroll made to follow the newest end. */
+let pinnedAtHeight = 0;
 
 export const NEAR_BOTTOM_PX = 150;
 export const TOP_TRIGGER_PX = 250;
@@ -113,15 +119,84 @@ export function isNearBottom(threshold = NEAR_BOTTOM_PX): boolean {
   return pageHeight() - (window.scrollY + window.innerHeight) <= threshold;
 }
 
-/** To the end now and on the next two frames, so content laid out late is still covered. */
+/**
+ * To the newest end, and staying there while the list settles (texts filling in, images and players
+ * taking their size, cards leaving their estimated height) until the user scrolls away.
+ */
 export function scrollToBottom(): void {
   if (!isMessagesShown()) return;
-  const toEnd = () => window.scrollTo(0, pageHeight());
-  toEnd();
-  requestAnimationFrame(() => {
-    toEnd();
-    requestAnimationFrame(toEnd);
+  pinnedToBottom = true;
+  followBottom();
+}
+
+function followBottom(): void {
+  pinnedAtHeight = pageHeight();
+  window.scrollTo(0, pinnedAtHeight);
+}
+
+/**
+ * The browser brings a focused card in at the nearest edge; a card taller than the room between the
+ * header and the composer would then show its end, so it is brought in from its first line instead.
+ */
+function showTallCardFromItsTop(target: EventTarget | null): void {
+  if (!(target instanceof HTMLElement) || !target.classList.contains('message-item')) return;
+  const style = getComputedStyle(document.documentElement);
+  const room =
+    window.innerHeight -
+    (Number.parseFloat(style.scrollPaddingTop) || 0) -
+    (Number.parseFloat(style.scrollPaddingBottom) || 0);
+  if (target.getBoundingClientRect().height > room) target.scrollIntoView({ block: 'start' });
+}
+
+const SCROLL_UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
+
+function isTextEntry(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLInputElement ||
+    target instanceof HTMLTextAreaElement ||
+    target instanceof HTMLSelectElement ||
+    (target instanceof HTMLElement && target.isContentEditable)
+  );
+}
+
+/**
+ * The list follows its newest end through every change of the page's size while pinned; any sign
+ * that the user moves on their own (wheel or keys up, a touch drag, a card focused, a scroll that no
+ * change of size explains) lets go.
+ */
+export function initBottomPin(): void {
+  const page = document.querySelector('.messages-page');
+  if (!page) return;
+  const release = () => {
+    pinnedToBottom = false;
+  };
+  if (typeof ResizeObserver !== 'undefined') {
+    new ResizeObserver(() => {
+      if (pinnedToBottom && isMessagesShown()) followBottom();
+    }).observe(page);
+  }
+  window.addEventListener(
+    'wheel',
+    (event) => {
+      if (event.deltaY < 0) release();
+    },
+    { passive: true },
+  );
+  window.addEventListener('touchmove', release, { passive: true });
+  window.addEventListener('keydown', (event) => {
+    if (SCROLL_UP_KEYS.has(event.key) && !isTextEntry(event.target)) release();
   });
+  page.addEventListener('focusin', (event) => {
+    release();
+    showTallCardFromItsTop(event.target);
+  });
+  window.addEventListener(
+    'scroll',
+    () => {
+      if (pinnedToBottom && pageHeight() === pinnedAtHeight && !isNearBottom(2)) release();
+    },
+    { passive: true },
+  );
 }
 
 export function endOfRefreshScroll(wasNearBottom: boolean): void {
@@ -141,6 +216,8 @@ function loadWhileNotScrollable(): void {
 /** The first card that reaches into the viewport: what the user is looking at. */
 function topVisibleCard(): HTMLElement | undefined {
   for (const child of messageList()?.children ?? []) {
+    // A day's separator is no anchor: older cards of its day come in below it, not above.
+    if (!(child as HTMLElement).dataset.msgKey) continue;
     if (child.getBoundingClientRect().bottom > 0) return child as HTMLElement;
   }
   return undefined;
@@ -154,6 +231,8 @@ function topVisibleCard(): HTMLElement | undefined {
 export function checkAndPrependHistory(): void {
   if (!isMessagesShown() || isPrepending || visibleBatchCount >= allFilteredMessages.length) return;
   if (window.scrollY >= TOP_TRIGGER_PX) return;
+  // Held at the newest end, the top is near only while the list is still short of filling the screen.
+  if (pinnedToBottom && pageHeight() > window.innerHeight) return;
   isPrepending = true;
   const total = allFilteredMessages.length;
   const count = Math.min(visibleBatchCount + PAGE_BATCH_SIZE, total);
@@ -167,7 +246,7 @@ export function checkAndPrependHistory(): void {
       // Cards shown for the first time replace their estimated height over the next frames.
       const settle = (framesLeft: number) =>
         requestAnimationFrame(() => {
-          if (anchor?.isConnected) {
+          if (anchor?.isConnected && !pinnedToBottom) {
             const moved = anchor.getBoundingClientRect().top - topBefore;
             if (Math.abs(moved) >= 1) window.scrollTo(0, window.scrollY + moved);
           }
@@ -255,10 +334,27 @@ export function renderMessageList(): void {
     const key = (child as HTMLElement).dataset.msgKey;
     if (key !== undefined) onList.set(key, child as HTMLElement);
   }
+  const separators = new Map<string, HTMLElement>();
+  for (const child of list.children) {
+    const day = (child as HTMLElement).dataset.day;
+    if (day !== undefined) separators.set(day, child as HTMLElement);
+  }
+  const now = Date.now();
+  const isOwn = ownAuthorTest();
   const cards: HTMLElement[] = [];
+  let day = '';
   for (const entry of shown) {
     const card = cardFor(entry, onList);
-    if (card) cards.push(card);
+    if (!card) continue;
+    const own = isOwn(entry);
+    if (card.classList.contains('msg-own') !== own) card.classList.toggle('msg-own', own);
+    const time = shownTime(entry);
+    const key = Number.isNaN(new Date(time).getTime()) ? day : dayKey(time);
+    if (key !== day) {
+      day = key;
+      cards.push(daySeparator(separators, key, dayLabel(time, now)));
+    }
+    cards.push(card);
   }
   const keep = new Set<Element>(cards);
   for (const child of [...list.children]) if (!keep.has(child)) child.remove();
@@ -268,6 +364,13 @@ export function renderMessageList(): void {
     if (card.parentNode !== list || card.nextElementSibling !== reference) list.insertBefore(card, reference);
     reference = card;
   }
+}
+
+/** The heading of one day's cards, reused across redraws so an unchanged window mutates nothing. */
+function daySeparator(existing: Map<string, HTMLElement>, key: string, label: string): HTMLElement {
+  const separator = existing.get(key) ?? h('h2.day-separator', { 'data-day': key });
+  setText(separator, label);
+  return separator;
 }
 
 // ---- Cards ----
@@ -407,7 +510,12 @@ function buildTextBody(card: HTMLElement, entry: MessageData): void {
     showText(card, block, entry, cached);
     return;
   }
-  loadText(entry.key)
+  // A short text may be on its way with the metadata; only without it is the content asked for.
+  const coming = metaOnTheWay(entry.key);
+  const text = coming
+    ? coming.then(() => textContentCache.get(entry.key) ?? loadText(entry.key))
+    : loadText(entry.key);
+  text
     .then((text) => {
       textContentCache.set(entry.key, text);
       showText(card, block, entry, text);
@@ -570,7 +678,8 @@ export function fillHeader(card: HTMLElement, entry: MessageData): void {
     const value = shownTime(entry);
     const date = new Date(value);
     const valid = !Number.isNaN(date.getTime());
-    setText(time, formatTime(value));
+    // The day is the separator's; the card tells the time of day, the tooltip the whole date.
+    setText(time, valid ? timeOfDay(value) : formatTime(value));
     setAttr(time, 'datetime', valid ? date.toISOString() : undefined);
     setAttr(time, 'title', valid ? date.toLocaleString() : undefined);
   }

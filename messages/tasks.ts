@@ -11,10 +11,10 @@ import { renderMessageList, setCardHooks } from './render';
 import {
   allFilteredMessages,
   allRawMessages,
-  applyTopicFilter,
   evictCachedElement,
   metaCache,
   queueRefreshMessages,
+  redrawTimeline,
 } from './timeline';
 
 /** Running commands by id, in insertion order; the timeline derives its pending cards from it. */
@@ -24,8 +24,11 @@ export const activeCommandsMap = new Map<string, ActiveCommand>();
  * Ids of commands already reported finished, newest last. The composer's first report of a command it
  * just created can arrive after the node's final report of a quick one; it must not bring the row back.
  */
-const endedCommandIds = new Set<string>();
+const endedCommands = new Map<string, ActiveCommand>();
 const ENDED_IDS_KEPT = 256;
+
+/** Who waits for a command's end, by its id: the composer, to tell the outcome of a send. */
+const endWaiters = new Map<string, (command: ActiveCommand) => void>();
 
 /** The task whose cancel button had the focus when it was pressed, until the next redraw. */
 let cancelledWithFocus: string | undefined;
@@ -61,12 +64,12 @@ export function applyActiveCommandsState(commands: ActiveCommand[]): void {
 export function handleCommandUpdate(command: ActiveCommand): void {
   const cardKey = `pending-${command.id}`;
   if (!isRunning(command)) {
-    rememberEnded(command.id);
+    rememberEnded(command);
     activeCommandsMap.delete(command.id);
     // The pending card goes with the refresh; the message the command made, if any, shows instead.
     evictCachedElement(cardKey);
     queueRefreshMessages();
-  } else if (endedCommandIds.has(command.id)) {
+  } else if (endedCommands.has(command.id)) {
     return;
   } else {
     activeCommandsMap.set(command.id, command);
@@ -77,8 +80,8 @@ export function handleCommandUpdate(command: ActiveCommand): void {
       const bar = card.querySelector<HTMLElement>('.pending-progress-bar');
       if (bar) bar.style.width = barWidth(command.progress ?? 0);
     } else {
-      // Rebuilding the visible list makes the pending card when the command belongs to the topic.
-      applyTopicFilter(false).catch((error: unknown) =>
+      // Redrawing the visible list makes the pending card when the command belongs to the topic.
+      redrawTimeline().catch((error: unknown) =>
         console.warn('[messages] Failed to redraw the timeline:', error),
       );
     }
@@ -87,13 +90,23 @@ export function handleCommandUpdate(command: ActiveCommand): void {
   updateMsgIndicator(activeCommandsMap.size > 0);
 }
 
-function rememberEnded(id: string): void {
-  endedCommandIds.delete(id);
-  endedCommandIds.add(id);
-  if (endedCommandIds.size > ENDED_IDS_KEPT) {
-    const oldest = endedCommandIds.values().next().value;
-    if (oldest !== undefined) endedCommandIds.delete(oldest);
+function rememberEnded(command: ActiveCommand): void {
+  endedCommands.delete(command.id);
+  endedCommands.set(command.id, command);
+  if (endedCommands.size > ENDED_IDS_KEPT) {
+    const oldest = endedCommands.keys().next().value;
+    if (oldest !== undefined) endedCommands.delete(oldest);
   }
+  const waiter = endWaiters.get(command.id);
+  endWaiters.delete(command.id);
+  waiter?.(command);
+}
+
+/** Calls `then` with the command's final report once it ends, or at once when it has ended already. */
+export function whenCommandEnds(id: string, then: (command: ActiveCommand) => void): void {
+  const ended = endedCommands.get(id);
+  if (ended) then(ended);
+  else endWaiters.set(id, then);
 }
 
 /**

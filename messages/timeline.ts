@@ -12,6 +12,7 @@ import {
   type MessageEntry,
   type PeerEntry,
 } from '../app/corvelin-api';
+import { isText, SHORT_TEXT_BYTES } from './format';
 
 /** One timeline entry: a message the node lists, or a pending entry standing for a running send. */
 export interface MessageData extends Omit<MessageEntry, 'author' | 'recipient'> {
@@ -82,6 +83,8 @@ let runningRefresh: Promise<void> | undefined;
 let owedFollowUp: Promise<void> | undefined;
 let refreshTimer: unknown;
 let listedOnce = false;
+/** The topic whose timeline is drawn, as of the last topic change. */
+let filteredTopic = '';
 
 const view: TimelineView = {
   selectedTopic: () => '',
@@ -192,6 +195,13 @@ export function messageTime(entry: { fileTime?: number; created?: number | strin
   return Number.isFinite(created) ? created : 0;
 }
 
+/** Whether one of this node's identities wrote an entry: by its key, by its name when it has no key. */
+export function ownAuthorTest(): (entry: MessageData) => boolean {
+  const keys = new Set(knownIdentities.flatMap((identity) => [identity.key, identity.peerKey]));
+  const names = new Set(knownIdentities.map((identity) => identity.name));
+  return (entry) => (entry.authorKey ? keys.has(entry.authorKey) : names.has(entry.author ?? ''));
+}
+
 export function isSavedIdentity(key: string, identities: IdentityEntry[]): boolean {
   return identities.some((i) => i.key === key && i.persistent === true);
 }
@@ -294,7 +304,14 @@ function substituteMeta(key: string): DecryptedMessageMeta {
 async function fetchChunk(keys: string[]): Promise<void> {
   try {
     const { metas } = await world.api.getMessagesMeta(keys);
-    for (const meta of metas) metaCache.set(meta.key, meta);
+    for (const meta of metas) {
+      // A short text comes along: its card needs no content request, and the metadata cache stays small.
+      if (meta.text !== undefined) {
+        textContentCache.set(meta.key, meta.text);
+        delete meta.text;
+      }
+      metaCache.set(meta.key, meta);
+    }
     // A key the node cannot find or decrypt is asked for once per page life.
     for (const key of keys) if (!metaCache.has(key)) metaCache.set(key, substituteMeta(key));
   } catch (error) {
@@ -304,17 +321,43 @@ async function fetchChunk(keys: string[]): Promise<void> {
   }
 }
 
-/** Fetches the metadata the slice lacks, in requests of at most 50 keys sent together; never fails. */
+/** Short texts asked for once through the metadata; one the answer did not carry is fetched by its card. */
+const textsAsked = new Set<string>();
+
+/** A short text message whose text is not here yet: its metadata answer brings it along. */
+function wantsText(entry: MessageData): boolean {
+  return (
+    isText(entry.type) &&
+    entry.hasContent !== false &&
+    (entry.size ?? 0) <= SHORT_TEXT_BYTES &&
+    !textContentCache.has(entry.key) &&
+    !textsAsked.has(entry.key)
+  );
+}
+
+/**
+ * Fetches the metadata the slice lacks, in requests of at most 50 keys sent together, and waits for
+ * it; never fails. Short texts not held yet are asked for in the same requests (the metadata carries
+ * them), without waiting: their cards wait for them (`metaOnTheWay`), the rest of the window does not.
+ */
 export async function ensureMetaForSlice(slice: MessageData[]): Promise<void> {
   const waits: Promise<unknown>[] = [];
   const missingSet = new Set<string>();
+  const needed = new Set<string>();
   for (const entry of slice) {
-    if (entry.isPending || metaCache.has(entry.key) || entry.type) continue;
+    if (entry.isPending) continue;
+    const lacksMeta = !metaCache.has(entry.key) && !entry.type;
+    if (!lacksMeta && !wantsText(entry)) continue;
     const inFlight = inFlightMetaFetches.get(entry.key);
-    if (inFlight) waits.push(inFlight);
-    else missingSet.add(entry.key);
+    if (inFlight) {
+      if (lacksMeta) waits.push(inFlight);
+      continue;
+    }
+    missingSet.add(entry.key);
+    if (lacksMeta) needed.add(entry.key);
   }
   const missing = [...missingSet];
+  for (const key of missing) textsAsked.add(key);
   for (let start = 0; start < missing.length; start += META_BATCH_SIZE) {
     const chunk = missing.slice(start, start + META_BATCH_SIZE);
     const request = fetchChunk(chunk);
@@ -323,13 +366,18 @@ export async function ensureMetaForSlice(slice: MessageData[]): Promise<void> {
         key,
         request.then(() => metaCache.get(key)),
       );
-    waits.push(request);
+    if (chunk.some((key) => needed.has(key))) waits.push(request);
   }
   await Promise.all(waits);
   for (const entry of slice) {
     const meta = metaCache.get(entry.key);
     if (meta) hydrateMsg(entry, meta);
   }
+}
+
+/** The metadata request under way for a key, if any: a short text's card waits for its text by it. */
+export function metaOnTheWay(key: string): Promise<unknown> | undefined {
+  return inFlightMetaFetches.get(key);
 }
 
 // ---- The element cache ----
@@ -375,10 +423,42 @@ export function forgetMessage(key: string): void {
 /** Resets the window to the newest 20 entries of the selected topic and redraws. */
 export async function applyTopicFilter(shouldScrollToBottom = true): Promise<void> {
   visibleBatchCount = PAGE_BATCH_SIZE;
+  filteredTopic = view.selectedTopic();
   updateFilteredMessages();
   await ensureMetaForSlice(visibleWindow());
   view.renderMessageList();
   if (shouldScrollToBottom) view.scrollToBottom();
+}
+
+/**
+ * Rebuilds the timeline of the topic it shows, keeping the window's oldest entry: what comes or goes
+ * (a pending card, a new message) changes nothing the reader has scrolled back to. Only a topic the
+ * timeline does not show yet starts again from the newest 20.
+ */
+function updateTimelineInPlace(): boolean {
+  if (view.selectedTopic() !== filteredTopic) {
+    visibleBatchCount = PAGE_BATCH_SIZE;
+    filteredTopic = view.selectedTopic();
+    updateFilteredMessages();
+    return false;
+  }
+  const oldest = visibleWindow()[0]?.key;
+  updateFilteredMessages();
+  if (oldest === undefined) return true;
+  for (let i = allFilteredMessages.length - 1; i >= 0; i--) {
+    if ((allFilteredMessages[i] as MessageData).key !== oldest) continue;
+    visibleBatchCount = Math.max(PAGE_BATCH_SIZE, allFilteredMessages.length - i);
+    break;
+  }
+  return true;
+}
+
+/** Redraws in place (see `updateTimelineInPlace`); a topic change made elsewhere ends at its newest. */
+export async function redrawTimeline(): Promise<void> {
+  const sameTopic = updateTimelineInPlace();
+  await ensureMetaForSlice(visibleWindow());
+  view.renderMessageList();
+  if (!sameTopic) view.scrollToBottom();
 }
 
 /** Asks for one refresh within 50 ms; requests meanwhile join it. */
@@ -433,7 +513,7 @@ async function runRefresh(): Promise<void> {
   }
   const topic = view.selectedTopic();
   if (topic) view.markTopicRead(topic);
-  updateFilteredMessages();
+  updateTimelineInPlace();
   await ensureMetaForSlice(visibleWindow());
   view.renderMessageList();
   view.updateUnreadBadges();

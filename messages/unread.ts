@@ -8,6 +8,7 @@ import {
   allRawMessages,
   type MessageData,
   messageTime,
+  ownAuthorTest,
   recipientKeyOf,
   topicAddress,
   topicMatcher,
@@ -16,6 +17,8 @@ import {
 export const TOPIC_LAST_VIEWED_KEY = 'corvelin:topic-last-viewed';
 export const SAVE_DELAY_MS = 300;
 export const NOTIFY_GAP_MS = 2000;
+/** How long a topic must stay shown to count as read: stepping through the To list passes topics by. */
+export const READ_DWELL_MS = 800;
 
 export interface UnreadWorld {
   messages: () => MessageData[];
@@ -31,6 +34,9 @@ export const topicLastViewed = new Map<string, number>();
 /** The topic last applied to the timeline; '' when none. */
 export let activeToKey = '';
 let saveTimer: unknown;
+/** The topic shown but not yet counted read, while its dwell runs; '' when none. */
+let passingTopic = '';
+let dwellTimer: unknown;
 let lastNotificationAt = Number.NEGATIVE_INFINITY;
 
 const world: UnreadWorld = {
@@ -87,6 +93,38 @@ export function markTopicRead(topicKey: string): void {
   }
 }
 
+/**
+ * The timeline shows another topic now. The one left counts as read when the user had stayed on it;
+ * the new one once they stay on it for a moment, or leave the list (`settleShownTopic`).
+ */
+export function showTopic(previous: string, next: string): void {
+  if (previous === next) return;
+  if (previous && previous !== passingTopic) markTopicRead(previous);
+  cancelDwell();
+  passingTopic = next;
+  if (next) dwellTimer = world.setTimeout(settleShownTopic, READ_DWELL_MS);
+}
+
+/** The user stays on the shown topic: it counts as read from now on. */
+export function settleShownTopic(): void {
+  const topic = passingTopic;
+  cancelDwell();
+  passingTopic = '';
+  if (!topic) return;
+  markTopicRead(topic);
+  updateUnreadBadges();
+}
+
+/** A refresh marks the shown topic read, unless the user is only passing through it. */
+export function markShownTopicRead(topicKey: string): void {
+  if (topicKey !== passingTopic) markTopicRead(topicKey);
+}
+
+function cancelDwell(): void {
+  if (dwellTimer !== undefined) world.clearTimeout(dwellTimer);
+  dwellTimer = undefined;
+}
+
 export function scheduleSaveTopicLastViewed(): void {
   if (saveTimer !== undefined) world.clearTimeout(saveTimer);
   saveTimer = world.setTimeout(() => {
@@ -105,7 +143,7 @@ function baseLabel(option: HTMLOptionElement): string {
 }
 
 /**
- * Per topic, the messages after its read mark, all topics in one pass over the list: each message is
+ * Per topic, the messages of others after its read mark, all topics in one pass over the list: each message is
  * matched through maps of the keys and names that address the topics.
  */
 export function countUnread(topicKeys: readonly string[], messages: readonly MessageData[]): number[] {
@@ -125,8 +163,11 @@ export function countUnread(topicKeys: readonly string[], messages: readonly Mes
   });
   // The message that last counted for each topic, so a match by key and by name counts once.
   const countedAt = topicKeys.map(() => -1);
+  const isOwn = ownAuthorTest();
   for (let i = 0; i < messages.length; i++) {
     const message = messages[i] as MessageData;
+    // What this node's own identities wrote was read as it was written.
+    if (isOwn(message)) continue;
     const key = recipientKeyOf(message);
     const byItsKey = key === undefined ? undefined : byKey.get(key);
     const byItsName = message.recipient === undefined ? undefined : byName.get(message.recipient);

@@ -18,6 +18,8 @@ export interface AttachOptions {
 
 const PLAYBACK_RATES = [1, 1.25, 1.5, 2] as const;
 const SKIP_SECONDS = 10;
+const SEEK_KEY_SECONDS = 5;
+const SEEK_KEYS: Record<string, number> = { ArrowLeft: -1, ArrowDown: -1, ArrowRight: 1, ArrowUp: 1 };
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** The player that each audio element carries, so a second attach finds it. */
@@ -294,6 +296,15 @@ export function buildAudioPlayer(
   for (const name of ['pointerdown', 'touchstart', 'mousedown']) {
     slider.addEventListener(name, beginScrub, { passive: true });
   }
+  // The range's own step is 0.1 % of the track; arrow keys move by seconds, as media players do.
+  slider.addEventListener('keydown', (event) => {
+    const direction = SEEK_KEYS[event.key];
+    const duration = knownDuration();
+    if (direction === undefined || duration === undefined) return;
+    event.preventDefault();
+    audio.currentTime = Math.min(duration, Math.max(0, audio.currentTime + direction * SEEK_KEY_SECONDS));
+    showProgress();
+  });
   slider.addEventListener('input', preview);
   for (const name of ['change', 'pointerup', 'touchend']) slider.addEventListener(name, commit);
 

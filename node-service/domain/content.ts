@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -93,6 +101,8 @@ export interface ContentFiles {
    */
   hold(path: string): () => void;
   size(path: string): number | undefined;
+  /** The whole file, when it is held and at most `limit` bytes long. */
+  readSmall(path: string, limit: number): Buffer | undefined;
   /** Bytes `start` to `end` inclusive; the file is held until the stream closes. */
   open(path: string, start: number, end: number): Readable;
   /** Removes content files no record names (left by a stop between writing a file and its record). */
@@ -191,6 +201,15 @@ export function createContentFiles(dataDir: string): ContentFiles {
         return info.isFile() ? info.size : undefined;
       } catch {
         // A missing file is content this node does not hold.
+        return undefined;
+      }
+    },
+    readSmall(path, limit) {
+      try {
+        const data = readFileSync(absolute(path));
+        return data.length <= limit ? data : undefined;
+      } catch {
+        // Not held (any more): the page asks for the content itself.
         return undefined;
       }
     },

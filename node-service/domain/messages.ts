@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { DecryptedMessageMeta, MessageEntry } from '../../app/corvelin-api';
+import { isText, SHORT_TEXT_BYTES } from '../../messages/format';
 import type { NodeContext } from '../context';
 import { createStaging, type Staged, type Staging } from '../store/staging';
 import { type ContentFiles, createContentFiles, typeOfName } from './content';
@@ -7,6 +8,8 @@ import { contactsOf } from './identities';
 import { nameFault } from './names';
 import { perNode } from './per-node';
 import { Refusal } from './refusal';
+
+const textDecoder = new TextDecoder();
 
 /** A message that arrived from another node, as the (future) peer link or the demo hands it over. */
 export interface ReceivedMessage {
@@ -262,6 +265,15 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     ignored: row.ignored === 1,
   });
 
+  /** A short text message carries its text, which spares the page a content request per card. */
+  const withShortText = (row: MessageRow, meta: DecryptedMessageMeta): DecryptedMessageMeta => {
+    if (row.has_content !== 1 || !row.content_path || !isText(meta.type)) return meta;
+    if (meta.size > SHORT_TEXT_BYTES) return meta;
+    const data = content.readSmall(row.content_path, SHORT_TEXT_BYTES);
+    // Decoded as the content route's reader decodes it: invalid sequences become U+FFFD.
+    return data ? { ...meta, text: textDecoder.decode(data) } : meta;
+  };
+
   const require = (key: unknown): MessageRow => {
     const row = findRow.get(checkKey(key, 'message key'));
     if (!row) throw new Refusal('not-found', 'Unknown message');
@@ -442,7 +454,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       const metas: DecryptedMessageMeta[] = [];
       for (const key of checked) {
         const row = findRow.get(key);
-        if (row) metas.push(metaOf(row));
+        if (row) metas.push(withShortText(row, metaOf(row)));
       }
       return metas;
     },

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, type ReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { NodeContext } from '../context';
 import type { Staged } from '../store/staging';
@@ -49,6 +49,61 @@ export function checkPackPath(path: unknown): string {
   return path;
 }
 
+/** What one batch upload may carry: files in all, bytes of those files, and bytes of its file list. */
+export const PACK_BATCH_FILES = 1000;
+export const PACK_BATCH_BYTES = 8 * 1024 * 1024;
+export const PACK_BATCH_LIST_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Reads a batch of pack files: a 4-byte big-endian length, that many bytes of a UTF-8 JSON list of
+ * `{ path, size }`, then the files' bytes back to back in the list's order, and nothing after.
+ */
+export function parsePackBatch(batch: Uint8Array): { path: unknown; bytes: Uint8Array }[] {
+  const refuse = (why: string) => new Refusal('invalid', `Refused batch of pack files: ${why}`);
+  if (batch.length < 4) throw refuse('it is too short to hold its list of files');
+  const listLength = new DataView(batch.buffer, batch.byteOffset, batch.byteLength).getUint32(0);
+  if (listLength > PACK_BATCH_LIST_BYTES)
+    throw refuse(`its list is longer than ${PACK_BATCH_LIST_BYTES} bytes`);
+  if (4 + listLength > batch.length) throw refuse('it ends inside its list of files');
+  let list: unknown;
+  try {
+    list = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(batch.subarray(4, 4 + listLength)));
+  } catch {
+    throw refuse('its list of files is not UTF-8 JSON');
+  }
+  if (!Array.isArray(list) || list.length === 0) throw refuse('its list of files is empty or not a list');
+  if (list.length > PACK_BATCH_FILES) throw refuse(`it holds more than ${PACK_BATCH_FILES} files`);
+  let offset = 4 + listLength;
+  const files = list.map((entry: unknown) => {
+    const { path, size } = (typeof entry === 'object' && entry !== null ? entry : {}) as {
+      path?: unknown;
+      size?: unknown;
+    };
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
+      throw refuse('a file has no size');
+    }
+    if (offset + size > batch.length) throw refuse('it ends before its last file does');
+    const bytes = batch.subarray(offset, offset + size);
+    offset += size;
+    return { path, bytes };
+  });
+  if (offset !== batch.length) throw refuse('it holds bytes beyond its files');
+  return files;
+}
+
+const SMALL_PART_BYTES = 256 * 1024;
+
+/** The whole file as a one-chunk stream; a failed read ends it with the error, as a file stream would. */
+function readWhole(path: string): Readable {
+  try {
+    return Readable.from([readFileSync(path)], { objectMode: false });
+  } catch (error) {
+    const failed = new PassThrough();
+    process.nextTick(() => failed.destroy(error as Error));
+    return failed;
+  }
+}
+
 interface PackFile {
   readonly path: string;
   readonly staged: Staged;
@@ -78,6 +133,8 @@ export interface PackSessions {
   begin(identityKey: unknown, peerKey: unknown, packName: unknown): string;
   /** Streams one file of the pack into the session under its relative path. */
   addFile(sessionId: unknown, relativePath: unknown, body: Readable): Promise<void>;
+  /** Adds a batch of small files (`parsePackBatch`), in its order; all are checked before any is kept. */
+  addFiles(sessionId: unknown, batch: Uint8Array): void;
   /** Writes the pack and sends it: at once, or as a CREATE_PACK command in the background. */
   finish(sessionId: unknown, background: boolean): Promise<SendAnswer>;
   /** Ends a session and removes what it collected. */
@@ -121,6 +178,31 @@ export function createPackSessions(
     return session;
   }
 
+  function checkRoomFor(files: number, pathBytes: number): void {
+    if (held.files + files > fileLimit || held.pathBytes + pathBytes > pathsLimit) {
+      throw new Refusal(
+        'conflict',
+        `Too many files are waiting in packs being created (at most ${fileLimit}, with paths of at most ${pathsLimit} bytes in all); send or cancel a pack first`,
+      );
+    }
+  }
+
+  function takePath(session: Session, path: string, bytes: number): void {
+    session.paths.add(path);
+    session.pathBytes += bytes;
+    held.files++;
+    held.pathBytes += bytes;
+  }
+
+  function giveBackPath(session: Session, path: string, bytes: number): void {
+    // A session dropped meanwhile has given back its whole count already.
+    if (session.released) return;
+    session.paths.delete(path);
+    session.pathBytes -= bytes;
+    held.files--;
+    held.pathBytes -= bytes;
+  }
+
   /** Removes a session's files and gives back what they counted for; once, however the session ends. */
   function release(session: Session): void {
     staging.removeFolder(session.folder);
@@ -154,16 +236,20 @@ export function createPackSessions(
     // process): passed on to the output, it fails the pack instead of leaving the write waiting forever.
     const fail = (error: Error) => (zip.outputStream as Readable).destroy(error);
     const total = session.files.reduce((sum, file) => sum + file.staged.size, 0);
-    const opened: ReadStream[] = [];
+    const opened: Readable[] = [];
     let done = 0;
     const mtime = new Date(now());
     for (const file of session.files) {
       // Stored, not deflated: packs carry mostly media, and stored entries can be read by range.
       zip.addReadStreamLazy(file.path, { size: file.staged.size, compress: false, mtime }, (callback) => {
-        const stream = createReadStream(file.staged.path);
+        // A small file is read in one go: a file stream's round trips cost more than its bytes.
+        const stream: Readable =
+          file.staged.size <= SMALL_PART_BYTES
+            ? readWhole(file.staged.path)
+            : createReadStream(file.staged.path);
         opened.push(stream);
         stream.once('error', fail);
-        stream.on('data', (chunk) => {
+        stream.on('data', (chunk: Buffer) => {
           done += chunk.length;
           if (total > 0) steps.progress((done * 99) / total, `Packing ${session.outgoing.name}...`);
         });
@@ -230,16 +316,8 @@ export function createPackSessions(
       const path = checkPackPath(relativePath);
       if (session.paths.has(path)) throw new Refusal('conflict', `The pack already holds a file at ${path}`);
       const bytes = Buffer.byteLength(path, 'utf8');
-      if (held.files >= fileLimit || held.pathBytes + bytes > pathsLimit) {
-        throw new Refusal(
-          'conflict',
-          `Too many files are waiting in packs being created (at most ${fileLimit}, with paths of at most ${pathsLimit} bytes in all); send or cancel a pack first`,
-        );
-      }
-      session.paths.add(path);
-      session.pathBytes += bytes;
-      held.files++;
-      held.pathBytes += bytes;
+      checkRoomFor(1, bytes);
+      takePath(session, path, bytes);
       session.uploads++;
       const target = join(session.folder, String(++session.begun).padStart(6, '0'));
       try {
@@ -251,19 +329,45 @@ export function createPackSessions(
         });
         session.files.push({ path, staged });
       } catch (error) {
-        // A session dropped meanwhile has given back its whole count already.
-        if (!session.released) {
-          session.paths.delete(path);
-          session.pathBytes -= bytes;
-          held.files--;
-          held.pathBytes -= bytes;
-        }
+        giveBackPath(session, path, bytes);
         if (session.abort.signal.aborted) throw new Refusal('conflict', 'The pack session has ended');
         throw error;
       } finally {
         session.uploads--;
         session.touched = now();
       }
+    },
+
+    addFiles(sessionId, batch) {
+      const session = find(sessionId);
+      if (session.abort.signal.aborted) throw new Refusal('conflict', 'The pack session has ended');
+      const files = parsePackBatch(batch).map(({ path, bytes }) => {
+        const checked = checkPackPath(path);
+        return { path: checked, bytes, pathBytes: Buffer.byteLength(checked, 'utf8') };
+      });
+      const inBatch = new Set<string>();
+      for (const { path } of files) {
+        if (session.paths.has(path) || inBatch.has(path)) {
+          throw new Refusal('conflict', `The pack already holds a file at ${path}`);
+        }
+        inBatch.add(path);
+      }
+      checkRoomFor(
+        files.length,
+        files.reduce((sum, file) => sum + file.pathBytes, 0),
+      );
+      for (const file of files) {
+        takePath(session, file.path, file.pathBytes);
+        const target = join(session.folder, String(++session.begun).padStart(6, '0'));
+        try {
+          session.files.push({ path: file.path, staged: staging.writeUnsynced(target, file.bytes) });
+        } catch (error) {
+          // The files kept so far stay for the pack; this one and the rest of the batch are not taken.
+          giveBackPath(session, file.path, file.pathBytes);
+          throw error;
+        }
+      }
+      session.touched = now();
     },
 
     async finish(sessionId, background) {

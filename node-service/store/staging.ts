@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -35,6 +35,11 @@ export interface Staging {
    * signal aborted, the disk is full) the partial file is removed and the failure passed on.
    */
   receive(source: Readable, path: string, options?: ReceiveOptions): Promise<Staged>;
+  /**
+   * Writes bytes in hand as a new staged file, not synced: for a pack's parts, which nothing refers
+   * to past a stop (staging is emptied at every start) until the pack itself is written and synced.
+   */
+  writeUnsynced(path: string, data: Uint8Array): Staged;
   remove(path: string): void;
   /**
    * Removes a folder of staged files without holding up the node: it is moved aside at once, and its
@@ -142,6 +147,10 @@ export function createStaging(dataDir: string, onError: (error: unknown) => void
         throw error;
       }
       return { path, size };
+    },
+    writeUnsynced(path, data) {
+      writeFileSync(path, data, { flag: 'wx', mode: 0o600 });
+      return { path, size: data.length };
     },
     remove(path) {
       rmSync(path, { recursive: true, force: true });

@@ -138,7 +138,8 @@ describe('sending a file', () => {
       buffer: Buffer.from('filed notes'),
     });
     await expect.poll(() => card(page, 'filed notes').count()).toBe(1);
-    expect(await status(page)).toBe('Encrypting notes.txt...');
+    // The status ends with the outcome, not with the step the send was in when the node took it.
+    await expect.poll(() => status(page)).toBe('File sent: notes.txt');
     await expect.poll(() => taskRows(page).count()).toBe(0);
     expect(await page.locator('[data-msg-key^="pending-"]').count()).toBe(0);
     // Cleared, so the same file can be chosen again.
@@ -180,13 +181,21 @@ describe('sending a file', () => {
 });
 
 describe('the composer on screen', () => {
-  it('has a text box four lines high when the Msg screen first shows, though it was sized while hidden', async () => {
+  it('has a text box a line high when the Msg screen first shows, though it was sized while hidden, growing with its text', async () => {
     const page = await openComposer(bob);
-    const { height, fontSize } = await page.locator('#message-text').evaluate((box) => ({
-      height: box.clientHeight,
-      fontSize: Number.parseFloat(getComputedStyle(box).fontSize),
-    }));
-    expect(height).toBeGreaterThanOrEqual(4 * fontSize);
+    const measure = () =>
+      page.locator('#message-text').evaluate((box) => ({
+        height: box.clientHeight,
+        fontSize: Number.parseFloat(getComputedStyle(box).fontSize),
+      }));
+    const { height, fontSize } = await measure();
+    expect(height).toBeGreaterThanOrEqual(1.2 * fontSize);
+    expect(height).toBeLessThan(3 * fontSize);
+    await page.fill('#message-text', 'one\ntwo\nthree\nfour');
+    expect((await measure()).height).toBeGreaterThanOrEqual(4 * fontSize);
+    // No draft of this is left for the tests that follow.
+    await page.fill('#message-text', '');
+    await expect.poll(() => stored(`corvelin:draft:${bob.key}`), { timeout: 5000 }).toBe('');
   });
 
   it('keeps the text box usably wide on a narrow screen with doubled text size', async () => {
@@ -287,7 +296,10 @@ describe('importing portable messages', () => {
         buffer: portable,
       });
     await choose();
-    await expect.poll(() => status(page)).toBe('Imported 1 message(s) (0 skipped, 1 peer(s)).');
+    // The status names the topic the message went to.
+    await expect
+      .poll(() => status(page))
+      .toBe('Imported 1 message(s) (0 skipped, 1 peer(s)). Received in: 👤 Bob');
     await expect.poll(() => card(page, 'carried over by hand').count()).toBe(1);
     await choose();
     await expect.poll(() => status(page)).toBe('Imported 0 message(s) (1 skipped, 0 peer(s)).');

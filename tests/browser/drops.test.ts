@@ -164,7 +164,8 @@ describe('dropping several files', () => {
     await expect.poll(() => alerts).toEqual([`Pack creation error: ${refusal}`]);
     await page.locator('dialog.progress-modal[open]').waitFor({ state: 'detached' });
     expect(await page.locator('#send-status').textContent()).toBe(`Failed: ${refusal}`);
-    await expect.poll(() => calls).toEqual(['begin', 'file', 'file', 'file', 'cancel']);
+    // Small files travel together: the node checks the whole batch and keeps none of it.
+    await expect.poll(() => calls).toEqual(['begin', 'files', 'cancel']);
     expect(await messageNamed('refused.pack')).toBeUndefined();
     expect((await api<{ commands: unknown[] }>('/api/commands/active')).commands).toEqual([]);
     expect(await page.locator('#active-tasks-container .active-task-row').count()).toBe(0);

@@ -225,10 +225,11 @@ describe('cards', () => {
       }).observe(list, { childList: true, subtree: true, attributes: true, characterData: true });
       (window as unknown as { __mutations: string[] }).__mutations = records;
     });
-    const before = await page.locator('#nav-msg-label').textContent();
     // A message to another topic makes the node's counter move: a full refresh of the list follows.
+    const listed = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/messages');
     await sendText(node, dave, 'elsewhere');
-    await expect.poll(() => page.locator('#nav-msg-label').textContent()).not.toBe(before);
+    await listed;
+    await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { __mutations: string[] }).__mutations)).toEqual(
       [],
     );
@@ -293,8 +294,13 @@ describe('unread counts', () => {
     // the page would open on and so mark read.
     await api(node, '/api/store?key=corvelin:topic-last-viewed', { method: 'PUT', body: '{}' });
     await api(node, '/api/store?key=corvelin:last-to-key', { method: 'PUT', body: '' });
-    const { messages } = await api<{ messages: { recipientKey: string }[] }>(node, '/api/messages');
-    const count = (topic: Topic) => messages.filter((m) => m.recipientKey === topic.key).length;
+    const { messages } = await api<{ messages: { recipientKey: string; authorKey: string }[] }>(
+      node,
+      '/api/messages',
+    );
+    // What the node's own identity sent is never unread.
+    const count = (topic: Topic) =>
+      messages.filter((m) => m.recipientKey === topic.key && m.authorKey !== ann.key).length;
     const [carols, daves, eves] = [count(carol), count(dave), count(eve)];
     const page = await openMessages(bob);
     // The peers' options, by name: the topic identities' counts are not the point here, and the node
@@ -310,13 +316,17 @@ describe('unread counts', () => {
     const total = carols + daves + eves;
     expect(await page.locator('#nav-msg-label').textContent()).toBe(`Msg (${total})`);
     expect(await page.getByRole('link', { name: `Msg, ${total} unread` }).count()).toBe(1);
+    // The reader stays on Bob a moment before moving on: only then has Bob been read.
+    await page.waitForTimeout(1000);
     await selectTopic(page, dave);
     await expect.poll(labels).toEqual(['👤 Bob', `👤 Carol (${carols})`, '👤 Dave', `👤 Eve (${eves})`]);
-    // The mark reaches the node's store 300 ms later; a new page then counts from it.
+    // Dave counts as read once the reader has stayed on it; the mark reaches the node's store 300 ms
+    // later, and a new page then counts from it.
     await expect
       .poll(
         async () =>
           (await api<{ value?: string }>(node, '/api/store?key=corvelin:topic-last-viewed')).value ?? '',
+        { timeout: 5000 },
       )
       .toContain(dave.key);
     const again = await openMessages(bob);

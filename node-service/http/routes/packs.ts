@@ -1,5 +1,5 @@
 import type { NodeContext } from '../../context';
-import { packsOf } from '../../domain/packs';
+import { PACK_BATCH_BYTES, PACK_BATCH_LIST_BYTES, packsOf } from '../../domain/packs';
 import { optionalBool } from '../query';
 import { refused } from '../refusal';
 import { HttpError, type Router } from '../router';
@@ -25,6 +25,12 @@ export function packRoutes(router: Router, node: NodeContext): void {
     }
     const path = fromQuery ?? fromHeader;
     await refused(() => packs.addFile(req.query.get('sessionId'), path, req.stream()));
+    return {};
+  });
+
+  router.add('PUT', '/api/pack/create/files', async (req) => {
+    const batch = await req.body(4 + PACK_BATCH_LIST_BYTES + PACK_BATCH_BYTES);
+    await refused(() => packs.addFiles(req.query.get('sessionId'), batch));
     return {};
   });
 

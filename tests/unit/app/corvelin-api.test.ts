@@ -610,6 +610,14 @@ describe('sendFile upload', () => {
     ['status 201 with a body that is not JSON', 201, 'Created', '<html>', parseError],
     ['error status with its status text', 413, 'Payload Too Large', '{"ok":true}', 'Payload Too Large'],
     ['error status without a status text', 500, '', '', 'Upload failed with status 500'],
+    [
+      'error status with the node’s reason',
+      507,
+      'Insufficient Storage',
+      '{"ok":false,"error":"There is not enough free disk space on this node"}',
+      'There is not enough free disk space on this node',
+    ],
+    ['error status with a body that is not JSON', 502, 'Bad Gateway', '<html>', 'Bad Gateway'],
   ])('%s', async (_name, status, statusText, body, message) => {
     const done = fakeApi().sendFile('i', 'p', new File(['x'], 'x.bin'));
     FakeXhr.last.answer(status, statusText, body);

@@ -2,7 +2,12 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IdentityEntry, PeerEntry, UploadProgressHandler } from '../../../app/corvelin-api';
+import type {
+  ActiveCommand,
+  IdentityEntry,
+  PeerEntry,
+  UploadProgressHandler,
+} from '../../../app/corvelin-api';
 import { REPO_ROOT } from '../../helpers/paths';
 
 const world = vi.hoisted(() => ({
@@ -243,6 +248,20 @@ describe('rebuilding the From and To lists', () => {
     expect(composer.getEnvelope()).toEqual({ identityKey: 'id-b', peerKey: 'peer-bob' });
   });
 
+  it('keeps a choice the user makes while the rebuild waits for the node', async () => {
+    contacts([identity('a')], [peer('bob'), peer('carol')]);
+    await composer.populateSelects();
+    pick(to(), 'peer-bob');
+    const answers: (() => void)[] = [];
+    world.api.getStore.mockImplementation(() => new Promise((resolve) => answers.push(() => resolve(''))));
+    const rebuilding = composer.populateSelects();
+    await vi.waitFor(() => expect(answers.length).toBeGreaterThan(0));
+    pick(to(), 'peer-carol');
+    for (const answer of answers) answer();
+    await rebuilding;
+    expect(to().value).toBe('peer-carol');
+  });
+
   it('with nothing to offer hides both lists behind their notes', async () => {
     contacts([], []);
     await composer.populateSelects();
@@ -458,6 +477,33 @@ describe('sending a file', () => {
     expect(status()).toBe('Encrypting photo.png...');
   });
 
+  it.each([
+    ['completed', { status: 'COMPLETED' }, 'File sent: photo.png'],
+    ['failed', { status: 'FAILED', error: 'Recipient key unknown' }, 'Send failed: Recipient key unknown'],
+    ['cancelled', { status: 'CANCELLED' }, 'Send cancelled: photo.png'],
+  ] as const)('ends the status with the outcome once the command has %s', async (_name, end, text) => {
+    const done = send();
+    answer({ ok: true, commandId: 'cmd-8', sentTimestamp: 1 });
+    await done;
+    tasks.handleCommandUpdate({ ...(tasks.activeCommandsMap.get('cmd-8') as ActiveCommand), ...end });
+    expect(status()).toBe(text);
+  });
+
+  it('tells the outcome of a command that ended before its answer, and leaves a later status alone', async () => {
+    const quick = send();
+    const ended = { id: 'cmd-9', type: 'SEND_FILE', status: 'COMPLETED' } as ActiveCommand;
+    tasks.handleCommandUpdate(ended);
+    answer({ ok: true, commandId: 'cmd-9' });
+    await quick;
+    expect(status()).toBe('File sent: photo.png');
+    const slow = send();
+    answer({ ok: true, commandId: 'cmd-10' });
+    await slow;
+    composer.setStatus('Text sent.');
+    tasks.handleCommandUpdate({ ...ended, id: 'cmd-10' });
+    expect(status()).toBe('Text sent.');
+  });
+
   it('taken at once by the node leaves no task behind', async () => {
     const done = send();
     answer({ ok: true });
@@ -532,5 +578,27 @@ describe('importing portable messages', () => {
     expect(status()).toBe('Importing portable message…');
     await vi.waitFor(() => expect(status()).toBe(text));
     expect(clear).toHaveBeenCalledWith('');
+  });
+
+  it('names the topics that received the messages, each a way there', async () => {
+    contacts([identity('home'), identity('work')], [peer('bob')]);
+    await composer.populateSelects();
+    const timeline = await import('../../../messages/timeline');
+    timeline.setTimelineView({ hasList: () => true, selectedTopic: () => to().value });
+    pick(to(), 'peer-bob');
+    const held = { key: 'held', recipientKey: 'pk-work', fileTime: 1 };
+    world.api.listMessages.mockResolvedValue({ ok: true, messages: [held] });
+    await timeline.refreshMessages();
+    world.api.importMessages.mockImplementation(async () => {
+      world.api.listMessages.mockResolvedValue({
+        ok: true,
+        messages: [held, { key: 'new', recipientKey: 'pk-home', authorKey: 'peer-erin', fileTime: 2 }],
+      });
+      return { ok: true, imported: 1, skipped: 1, peers: 1 };
+    });
+    await composer.importPortableFile(new File(['m'], 'a.pmsg'));
+    expect(status()).toBe('Imported 1 message(s) (1 skipped, 1 peer(s)). Received in: 🏷️ home');
+    el('send-status').querySelector('button')?.click();
+    expect(to().value).toBe('pk-home');
   });
 });

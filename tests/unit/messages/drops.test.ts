@@ -16,6 +16,7 @@ const world = vi.hoisted(() => ({
   api: {
     createPackBegin: vi.fn(),
     uploadPackFile: vi.fn(),
+    uploadPackFiles: vi.fn(),
     createPackFinish: vi.fn(),
     createPackCancel: vi.fn(),
     importMessages: vi.fn(),
@@ -538,25 +539,56 @@ describe('the pack pipeline', () => {
     ['a', 'b', 'c', 'd', 'e'].map((n) => ({ file: new File([n], `${n}.txt`), path: `dir/${n}.txt` }));
   const envelope = { identityKey: 'id-me', peerKey: 'peer-bob' };
 
-  it('uploads strictly one at a time, then queues the CREATE_PACK task', async () => {
+  /** Two small files, a large one, three small ones: three requests, the large file alone. */
+  const mixed = () => {
+    const [a, b, c, d, e] = five();
+    const big = { file: new File([new Uint8Array(drops.BATCH_BYTES + 1)], 'big.bin'), path: 'dir/big.bin' };
+    return [a, b, big, c, d, e] as DroppedItem[];
+  };
+
+  it('cuts the items into runs of small files within the bounds, a large file alone, keeping the order', () => {
+    const small = (i: number, size = 1) => ({ file: new File([new Uint8Array(size)], `${i}`), path: `${i}` });
+    const paths = (items: DroppedItem[]) =>
+      drops.uploadBatches(items).map((batch) => batch.map((i) => i.path));
+    expect(paths(mixed())).toEqual([
+      ['dir/a.txt', 'dir/b.txt'],
+      ['dir/big.bin'],
+      ['dir/c.txt', 'dir/d.txt', 'dir/e.txt'],
+    ]);
+    const many = Array.from({ length: drops.BATCH_FILES + 1 }, (_, i) => small(i));
+    expect(drops.uploadBatches(many).map((batch) => batch.length)).toEqual([drops.BATCH_FILES, 1]);
+    const half = drops.BATCH_BYTES / 2;
+    expect(paths([small(0, half), small(1, half), small(2, 1)])).toEqual([['0', '1'], ['2']]);
+    expect(drops.uploadBatches([])).toEqual([]);
+  });
+
+  it('uploads one request at a time in the paths’ order, then queues the CREATE_PACK task', async () => {
     const log: string[] = [];
     let inFlight = 0;
-    world.api.createPackBegin.mockImplementation(async () => ({ ok: true, sessionId: 's1' }));
-    world.api.uploadPackFile.mockImplementation(async (_id: string, path: string) => {
+    const upload = async (paths: string[]) => {
       inFlight++;
-      log.push(`start ${path} (${inFlight} in flight)`);
+      log.push(`${paths.join(' ')} (${inFlight} in flight)`);
       await new Promise((resolve) => setTimeout(resolve, 1));
       inFlight--;
       return { ok: true };
-    });
+    };
+    world.api.createPackBegin.mockImplementation(async () => ({ ok: true, sessionId: 's1' }));
+    world.api.uploadPackFile.mockImplementation((_id: string, path: string) => upload([path]));
+    world.api.uploadPackFiles.mockImplementation((_id: string, batch: DroppedItem[]) =>
+      upload(batch.map((item) => item.path)),
+    );
     world.api.createPackFinish.mockResolvedValue({ ok: true, commandId: 'cmd-1', sentTimestamp: 4242 });
 
-    await drops.sendPackPipeline(five(), 'trip.pack', envelope);
+    await drops.sendPackPipeline(mixed(), 'trip.pack', envelope);
 
-    expect(log).toEqual(five().map((item) => `start ${item.path} (1 in flight)`));
-    expect(world.api.uploadPackFile).toHaveBeenCalledWith('s1', 'dir/c.txt', expect.any(File));
-    expect(world.progress.update).toHaveBeenCalledWith('Uploading file 3 of 5 (40%)', 40, 'dir/c.txt');
-    expect(world.setStatus).toHaveBeenCalledWith('Staging pack: 3/5 files...');
+    expect(log).toEqual([
+      'dir/a.txt dir/b.txt (1 in flight)',
+      'dir/big.bin (1 in flight)',
+      'dir/c.txt dir/d.txt dir/e.txt (1 in flight)',
+    ]);
+    expect(world.api.uploadPackFile).toHaveBeenCalledWith('s1', 'dir/big.bin', expect.any(File));
+    expect(world.progress.update).toHaveBeenCalledWith('Uploading file 4 of 6 (50%)', 50, 'dir/c.txt');
+    expect(world.setStatus).toHaveBeenCalledWith('Staging pack: 4/6 files...');
     expect(world.api.createPackFinish).toHaveBeenCalledWith('s1');
     expect(world.handleCommandUpdate).toHaveBeenCalledWith({
       id: 'cmd-1',
@@ -576,13 +608,11 @@ describe('the pack pipeline', () => {
     expect(world.api.createPackCancel).not.toHaveBeenCalled();
   });
 
-  it('cancels the session, alerts and closes the dialog last when an upload fails', async () => {
+  it('cancels the session, alerts and closes the dialog last when an upload fails, sending no more', async () => {
     const order: string[] = [];
     world.api.createPackBegin.mockResolvedValue({ ok: true, sessionId: 's2' });
-    world.api.uploadPackFile
-      .mockResolvedValueOnce({ ok: true })
-      .mockResolvedValueOnce({ ok: true })
-      .mockRejectedValueOnce(new Error('Refused file path: it has a ".." segment'));
+    world.api.uploadPackFiles.mockResolvedValue({ ok: true });
+    world.api.uploadPackFile.mockRejectedValueOnce(new Error('Refused file path: it has a ".." segment'));
     world.api.createPackCancel.mockImplementation(() => {
       order.push('cancel');
       return Promise.reject(new Error('gone already'));
@@ -590,9 +620,10 @@ describe('the pack pipeline', () => {
     vi.spyOn(window, 'alert').mockImplementation((text) => order.push(`alert ${text}`));
     world.progress.close.mockImplementation(() => order.push('close'));
 
-    await drops.sendPackPipeline(five(), 'trip.pack', envelope);
+    await drops.sendPackPipeline(mixed(), 'trip.pack', envelope);
 
-    expect(world.api.uploadPackFile).toHaveBeenCalledTimes(3);
+    expect(world.api.uploadPackFiles).toHaveBeenCalledTimes(1);
+    expect(world.api.uploadPackFile).toHaveBeenCalledTimes(1);
     expect(world.api.createPackFinish).not.toHaveBeenCalled();
     expect(world.handleCommandUpdate).not.toHaveBeenCalled();
     expect(world.setStatus).toHaveBeenLastCalledWith('Failed: Refused file path: it has a ".." segment');
@@ -614,7 +645,7 @@ describe('the pack pipeline', () => {
 
   it('leaves the status as queued when the node sends the pack without a command', async () => {
     world.api.createPackBegin.mockResolvedValue({ ok: true, sessionId: 's3' });
-    world.api.uploadPackFile.mockResolvedValue({ ok: true });
+    world.api.uploadPackFiles.mockResolvedValue({ ok: true });
     world.api.createPackFinish.mockResolvedValue({ ok: true, key: 'msg-1' });
     await drops.sendPackPipeline(five(), 'trip.pack', envelope);
     expect(world.handleCommandUpdate).not.toHaveBeenCalled();

@@ -12,6 +12,17 @@ describe('renderMarkdown', () => {
     { name: 'lines of a paragraph are trimmed and broken', input: '  a \nb', expected: p('a', 'b') },
     { name: 'a blank line starts a new paragraph', input: 'a\n\nb', expected: p('a') + p('b') },
     {
+      name: 'lines of only white space (tabs, vertical tabs) are blank lines, however many',
+      input: '- a\n\t\u000b\n  \n\n\t\nb\n \t',
+      expected: `<ul class="msg-list"><li>a</li></ul>${p('b')}`,
+    },
+    { name: 'a text of white space alone renders nothing', input: '\t\u000b\n'.repeat(50), expected: '' },
+    {
+      name: 'a line indented with white space after blank lines is a paragraph line',
+      input: 'a\n\n \t\n   b',
+      expected: p('a') + p('b'),
+    },
+    {
       name: 'CR LF and lone CR are line ends',
       input: 'a\r\nb\rc\r\n\r\nd',
       expected: p('a', 'b', 'c') + p('d'),
@@ -205,6 +216,9 @@ describe('inlineFormat', () => {
     ['&#39;_q_&#39;', '&#39;<em>q</em>&#39;'],
     // An underscore that fails to close (a word follows) may open the next run.
     ['_a _b_', '_a <em>b</em>'],
+    // Openers with no closer anywhere after them, and a closer only at the very end.
+    ['_a _a _a _a', '_a _a _a _a'],
+    ['_a _a _a _a_', '_a _a _a <em>a</em>'],
     ['snake_case_name _x_ y_z', 'snake_case_name <em>x</em> y_z'],
     // Runs longer than a few characters, each rule taking its own share from their inner ends.
     [

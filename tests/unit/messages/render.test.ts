@@ -38,7 +38,11 @@ async function show(messages: MessageEntry[], known: DecryptedMessageMeta[] = []
 
 const list = () => document.getElementById('messages') as HTMLElement;
 const card = (key: string) => list().querySelector<HTMLElement>(`[data-msg-key="${key}"]`);
-const cardKeys = () => [...list().children].map((c) => (c as HTMLElement).dataset.msgKey ?? c.id);
+/** The list's cards in order; day separators are left out. */
+const cardKeys = () =>
+  [...list().children]
+    .filter((c) => !c.classList.contains('day-separator'))
+    .map((c) => (c as HTMLElement).dataset.msgKey ?? c.id);
 
 beforeEach(async () => {
   vi.resetModules();
@@ -148,11 +152,58 @@ describe('the list', () => {
     const messages = Array.from({ length: 21 }, (_, i) => message(`m${i}`, { fileTime: i + 1, type: 'bin' }));
     await show(messages);
     const first = card('m1');
-    await show([...messages, message('m21', { fileTime: 50, type: 'bin' })]);
+    timeline.setVisibleBatchCount(19);
+    render.renderMessageList();
     expect(card('m1')).toBeNull();
-    timeline.setVisibleBatchCount(22);
+    timeline.setVisibleBatchCount(20);
     render.renderMessageList();
     expect(card('m1')).toBe(first);
+  });
+});
+
+describe('own messages', () => {
+  it('are marked by author key, or by name without one, and the mark follows the contacts', async () => {
+    timeline.setKnownContacts([{ name: 'Ann', key: 'id-ann', peerKey: 'pk-ann' }], []);
+    await show([
+      message('mine', { authorKey: 'id-ann', type: 'bin' }),
+      message('by-name', { author: 'Ann', type: 'bin' }),
+      message('theirs', { author: 'Ann', authorKey: 'peer-bob', type: 'bin' }),
+    ]);
+    const marked = () => ['mine', 'by-name', 'theirs'].map((key) => card(key)?.classList.contains('msg-own'));
+    expect(marked()).toEqual([true, true, false]);
+    timeline.setKnownContacts([], []);
+    render.renderMessageList();
+    expect(marked()).toEqual([false, false, false]);
+  });
+});
+
+describe('day separators', () => {
+  it('head each day’s cards, and a redraw keeps them as they are', async () => {
+    const now = Date.now();
+    const old = new Date(now);
+    old.setDate(old.getDate() - 3);
+    old.setHours(10, 0, 0, 0);
+    const messages = [
+      message('a', { fileTime: old.getTime(), type: 'bin' }),
+      message('b', { fileTime: old.getTime() + 60_000, type: 'bin' }),
+      message('c', { fileTime: now, type: 'bin' }),
+    ];
+    await show(messages);
+    const separators = () => [...list().querySelectorAll('.day-separator')];
+    const [first, second] = separators();
+    expect([...list().children].map((c) => (c as HTMLElement).dataset.msgKey ?? 'day')).toEqual([
+      'day',
+      'a',
+      'b',
+      'day',
+      'c',
+    ]);
+    expect(first?.tagName).toBe('H2');
+    expect(second?.textContent).toBe('Today');
+    expect(first?.textContent).not.toMatch(/Today|Yesterday/);
+    render.renderMessageList();
+    expect(separators()[0]).toBe(first);
+    expect(separators()).toHaveLength(2);
   });
 });
 
@@ -214,6 +265,28 @@ describe('cards', () => {
     expect(block.textContent).toBe(long ? `${text.slice(0, 1024)}…` : text);
     const button = card('t')?.querySelector('.btn-view-text');
     expect(button?.textContent ?? null).toBe(long ? `▶ View Entire Content${size ? ' (2.0 KB)' : ''}` : null);
+  });
+
+  it('draws a text the metadata carried without asking for its content, and asks for one it did not', async () => {
+    texts.set('fetched', 'from the content route');
+    await show(
+      [message('inline'), message('fetched'), message('listed', { type: 'md', size: 12, hasContent: true })],
+      [
+        meta('inline', { text: '**carried**' }),
+        meta('fetched'),
+        meta('listed', { type: 'md', text: 'listed text' }),
+      ],
+    );
+    const shown = (key: string) => card(key)?.querySelector('.msg-text-content')?.textContent;
+    expect(shown('inline')).toBe('**carried**');
+    await vi.waitFor(() => expect(shown('fetched')).toBe('from the content route'));
+    // A listed short text is drawn at once and gets its text when the metadata brings it.
+    await vi.waitFor(() => expect(shown('listed')).toBe('listed text'));
+    const asked = vi
+      .mocked(fetch)
+      .mock.calls.map(([url]) => decodeURIComponent(String(url).split('key=')[1] ?? ''));
+    expect(asked).toEqual(['fetched']);
+    expect(timeline.metaCache.get('inline')?.text).toBeUndefined();
   });
 
   it('shows a failed text load in the block and does not cache it', async () => {
@@ -302,7 +375,11 @@ describe('the header', () => {
     const at = new Date(2026, 2, 5, 9, 7).getTime();
     await show([message('t', { fileTime: at, type: 'bin' })]);
     const time = card('t')?.querySelector('time') as HTMLElement;
-    expect(time.textContent).toBe('Mar 05 09:07');
+    // The day is the separator's: the card shows the time of day, as the reader's locale writes it.
+    expect(time.textContent).toBe(
+      new Date(at).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }),
+    );
+    expect(time.textContent).toMatch(/9.07/);
     expect(time.getAttribute('datetime')).toBe(new Date(at).toISOString());
     expect(time.getAttribute('title')).toBeTruthy();
   });

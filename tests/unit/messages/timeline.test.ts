@@ -186,9 +186,54 @@ describe('the timeline', () => {
     await timeline.applyTopicFilter(false);
     expect(timeline.visibleBatchCount).toBe(20);
   });
+
+  it('redraws keep the oldest card of a window scrolled back into; only a topic change starts over', async () => {
+    const many = Array.from({ length: 100 }, (_, i) => message(`m${i}`, { fileTime: i + 1 }));
+    await listAndFilter(many);
+    timeline.setVisibleBatchCount(60);
+    const oldest = () => timeline.visibleWindow()[0]?.key;
+    expect(oldest()).toBe('m40');
+    // A send to this topic runs: its pending card comes, reports progress, and becomes a message.
+    commands = [command('c', { sentTimestamp: 500 })];
+    await timeline.redrawTimeline();
+    await timeline.redrawTimeline();
+    expect(oldest()).toBe('m40');
+    commands = [];
+    await listAndFilter([...many, message('new', { fileTime: 500 })]);
+    expect([oldest(), timeline.visibleWindow().length]).toEqual(['m40', 61]);
+    // Contacts change elsewhere: the same topic is redrawn where it was.
+    timeline.setKnownContacts([ALICE, FORUM, { name: 'Zoe', key: 'id-zoe', peerKey: 'pk-zoe' }], [BOB]);
+    await timeline.redrawTimeline();
+    expect(oldest()).toBe('m40');
+    topic = 'pk-alice';
+    await timeline.redrawTimeline();
+    expect(timeline.visibleBatchCount).toBe(20);
+  });
 });
 
 describe('metadata', () => {
+  it('asks once for the metadata of listed short texts, which brings their texts, and for no other typed entry', async () => {
+    metaAnswer = async (requested) => ({
+      ok: true,
+      metas: requested.map((k) => meta(k, k === 'plain' ? {} : { text: `text of ${k}` })),
+    });
+    const slice = [
+      message('short', { type: 'md', size: 100, hasContent: true }),
+      message('plain', { type: 'txt', size: 4096 }),
+      message('long', { type: 'md', size: 4097 }),
+      message('image', { type: 'png', size: 10 }),
+      message('elsewhere', { type: 'txt', size: 10, hasContent: false }),
+    ];
+    await timeline.ensureMetaForSlice(slice);
+    expect(metaRequests).toEqual([['short', 'plain']]);
+    // The window does not wait for the texts; their cards do.
+    await timeline.metaOnTheWay('short');
+    expect(timeline.textContentCache.get('short')).toBe('text of short');
+    // The node did not carry the text of "plain": its card fetches it, and the metadata is not asked again.
+    await timeline.ensureMetaForSlice(slice);
+    expect(metaRequests).toHaveLength(1);
+  });
+
   it('batches 120 missing keys into requests of 50, 50 and 20 sent together', async () => {
     const answers: (() => void)[] = [];
     metaAnswer = (requested) =>

@@ -23,6 +23,8 @@ const nav = () => document.getElementById('nav-msg-label')?.textContent;
 beforeEach(async () => {
   vi.resetModules();
   vi.useFakeTimers();
+  // The composer remembers choices in the node; here no node answers, and none is needed.
+  vi.stubGlobal('fetch', async () => new Response('{"ok":true}'));
   document.body.innerHTML = `
     <a href="#messages"><span id="nav-msg-label">Msg</span></a>
     <select id="to-field">
@@ -85,20 +87,69 @@ describe('unread counts', () => {
     expect(document.querySelector('a')?.hasAttribute('aria-label')).toBe(false);
   });
 
-  it('changing the To selection marks the old and the new topic read', async () => {
+  it('changing the To selection marks the new topic read once the user stays, and the old one on leaving', async () => {
     const { handleToChange } = await import('../../../messages/composer');
     unread.setActiveToKey('pk-a');
     to().value = 'b';
     handleToChange();
     expect(unread.activeToKey).toBe('b');
-    messages.push(message('a2', 'pk-a', NOW - 10)); // seen: older than the mark made just now
+    vi.advanceTimersByTime(unread.READ_DWELL_MS);
+    expect(unread.topicLastViewed.get('b')).toBe(NOW);
+    messages.push(message('b3', 'b', NOW + 500)); // arrives while B is watched
     now += 1000;
     messages.push(message('a3', 'pk-a', now));
     to().value = 'c';
     handleToChange();
-    // A was marked at NOW when it was left; only a3 came after that.
+    vi.advanceTimersByTime(unread.READ_DWELL_MS);
+    // A was marked at NOW when it was left; only a3 came after that. B was read up to its leaving.
     expect(labels()).toEqual(['A (1)', 'B', 'C']);
     expect(nav()).toBe('Msg (1)');
+  });
+
+  describe('passing topics by with the arrow keys', () => {
+    const pass = async (steps: string[], then: 'wait' | 'blur' | 'nothing') => {
+      const { handleToChange, initComposer } = await import('../../../messages/composer');
+      initComposer();
+      unread.setActiveToKey('pk-a');
+      for (const value of steps) {
+        to().value = value;
+        handleToChange();
+        vi.advanceTimersByTime(unread.READ_DWELL_MS / 2);
+      }
+      if (then === 'wait') vi.advanceTimersByTime(unread.READ_DWELL_MS);
+      if (then === 'blur') to().dispatchEvent(new Event('blur'));
+      return [...unread.topicLastViewed.keys()].sort();
+    };
+
+    it.each([
+      ['stepping on marks none of the topics passed, only the one left', ['b', 'c'], 'nothing', ['pk-a']],
+      ['staying on the last one marks it read', ['b', 'c'], 'wait', ['c', 'pk-a']],
+      ['leaving the list marks the topic it shows', ['b', 'c'], 'blur', ['c', 'pk-a']],
+      ['stepping back to the start marks only what was stayed on', ['b', 'pk-a'], 'nothing', ['pk-a']],
+    ] as const)('%s', async (_name, steps, then, marked) => {
+      expect(await pass([...steps], then)).toEqual(marked);
+    });
+
+    it('a refresh does not mark a topic the user is passing through', () => {
+      unread.showTopic('', 'b');
+      unread.markShownTopicRead('b');
+      expect(unread.topicLastViewed.has('b')).toBe(false);
+      vi.advanceTimersByTime(unread.READ_DWELL_MS);
+      now += 10;
+      unread.markShownTopicRead('b');
+      expect(unread.topicLastViewed.get('b')).toBe(NOW + 10);
+    });
+  });
+
+  it('never counts what this node’s identities wrote, by key or, without one, by name', () => {
+    messages = [
+      { key: 'own-by-key', authorKey: 'id-a', recipientKey: 'b', fileTime: 5 },
+      { key: 'own-by-peer-key', authorKey: 'pk-a', recipientKey: 'b', fileTime: 5 },
+      { key: 'own-by-name', author: 'A', recipientKey: 'c', fileTime: 5 },
+      { key: 'key-wins-over-name', author: 'A', authorKey: 'b', recipientKey: 'c', fileTime: 5 },
+      { key: 'theirs', author: 'B', authorKey: 'b', recipientKey: 'b', fileTime: 5 },
+    ];
+    expect(unread.countUnread(['b', 'c'], messages)).toEqual([1, 1]);
   });
 
   it('counts, in one pass, what the membership rule assigns to each topic, a message once per topic', () => {

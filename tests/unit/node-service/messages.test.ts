@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SHORT_TEXT_BYTES } from '../../../messages/format';
 import { CONTENT_DIR } from '../../../node-service/domain/content';
 import { contactsOf } from '../../../node-service/domain/identities';
 import { randomKeys } from '../../../node-service/domain/keys';
@@ -121,6 +122,37 @@ describe('metadata in batches', () => {
       json: { keys: [b, 'no-such-key', a] },
     });
     expect((answer.json.metas as { key: string }[]).map((m) => m.key)).toEqual([b, a]);
+  });
+
+  it('carries the whole text of short text messages only, as the content route reads it', async () => {
+    const messages = messagesOf(service.node.context);
+    const base = { authorKey: contacts.peer.key, recipientKey: contacts.peer.key, created: 1 };
+    const at = (bytes: Uint8Array | string) => (typeof bytes === 'string' ? Buffer.from(bytes) : bytes);
+    const keys = {
+      short: messages.receive({ ...base, name: 'a.md', content: at('**short** ünï 🦊') }),
+      atLimit: messages.receive({ ...base, name: 'b.txt', content: at('x'.repeat(SHORT_TEXT_BYTES)) }),
+      overLimit: messages.receive({ ...base, name: 'c.txt', content: at('x'.repeat(SHORT_TEXT_BYTES + 1)) }),
+      notText: messages.receive({ ...base, name: 'd.png', content: at('png-ish') }),
+      absent: messages.receive({ ...base, name: 'e.txt', size: 10 }),
+      broken: messages.receive({ ...base, name: 'f.txt', content: Uint8Array.from([0x61, 0xff, 0x62]) }),
+    };
+    const answer = await callApi(service.node, '/api/messages/meta', {
+      method: 'PUT',
+      json: { keys: Object.values(keys) },
+    });
+    const texts = Object.fromEntries(
+      (answer.json.metas as { key: string; text?: string }[]).map((m) => [m.key, m.text]),
+    );
+    expect(Object.fromEntries(Object.entries(keys).map(([name, key]) => [name, texts[key]]))).toEqual({
+      short: '**short** ünï 🦊',
+      atLimit: 'x'.repeat(SHORT_TEXT_BYTES),
+      overLimit: undefined,
+      notText: undefined,
+      absent: undefined,
+      broken: 'a\uFFFDb',
+    });
+    const served = await nodeFetch(service.node, `/api/content?key=${encodeURIComponent(keys.broken)}`);
+    expect(await served.text()).toBe(texts[keys.broken]);
   });
 
   it('refuses a request of more keys than any page sends', async () => {

@@ -244,6 +244,91 @@ describe('a pack session', () => {
   });
 });
 
+describe('batches of small files', () => {
+  /** The batch form the page sends: list length, list, bytes; `list` overrides the list it writes. */
+  function batchOf(files: [path: string, bytes: Buffer][], list?: unknown): Buffer {
+    const written = Buffer.from(
+      JSON.stringify(list ?? files.map(([path, bytes]) => ({ path, size: bytes.length }))),
+    );
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(written.length);
+    return Buffer.concat([head, written, ...files.map(([, bytes]) => bytes)]);
+  }
+
+  const putBatch = async (sessionId: string, body: Buffer) => {
+    const res = await nodeFetch(service.node, `/api/pack/create/files?${q({ sessionId })}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: new Uint8Array(body),
+    });
+    return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+  };
+
+  it('keep the order of the paths across batches and single uploads', async () => {
+    const files = Array.from(
+      { length: 7 },
+      (_, i) => [`dir/${i}.bin`, randomBytes(i * 100)] as [string, Buffer],
+    );
+    const sessionId = await begin();
+    expect((await putBatch(sessionId, batchOf(files.slice(0, 3)))).status).toBe(200);
+    expect((await put(sessionId, ...(files[3] as [string, Buffer]))).status).toBe(200);
+    expect((await putBatch(sessionId, batchOf(files.slice(4)))).status).toBe(200);
+    const finished = await post('/api/pack/create/finish', { sessionId });
+    const entries = await readZip(await contentOf(String(finished.json.key)));
+    expect([...entries.keys()]).toEqual(files.map(([path]) => path));
+    for (const [path, bytes] of files) expect(entries.get(path)?.equals(bytes)).toBe(true);
+  });
+
+  const one = Buffer.from('one');
+  it.each<[string, Buffer, string]>([
+    ['too short for its list', Buffer.from([0, 0]), 'it is too short to hold its list of files'],
+    ['cut inside its list', batchOf([['a', one]]).subarray(0, 8), 'it ends inside its list of files'],
+    [
+      'a list that is not JSON',
+      Buffer.concat([Buffer.from([0, 0, 0, 3]), Buffer.from('{{{')]),
+      'its list of files is not UTF-8 JSON',
+    ],
+    ['an empty list', batchOf([]), 'its list of files is empty or not a list'],
+    ['a file without a size', batchOf([['a', one]], [{ path: 'a' }]), 'a file has no size'],
+    ['cut before its last file', batchOf([['a', one]]).subarray(0, -1), 'it ends before its last file does'],
+    [
+      'bytes beyond its files',
+      Buffer.concat([batchOf([['a', one]]), one]),
+      'it holds bytes beyond its files',
+    ],
+  ])('refuse a batch %s, keeping nothing', async (_case, body, reason) => {
+    const sessionId = await begin();
+    const answer = await putBatch(sessionId, body);
+    expect([answer.status, answer.json.error]).toEqual([400, `Refused batch of pack files: ${reason}`]);
+    expect((await post('/api/pack/create/finish', { sessionId })).json.error).toBe('The pack has no files');
+  });
+
+  it('refuse a bad path or a path given twice before keeping any file of the batch', async () => {
+    const sessionId = await begin();
+    const traversal = await putBatch(
+      sessionId,
+      batchOf([
+        ['ok.txt', one],
+        ['../out.txt', one],
+      ]),
+    );
+    expect([traversal.status, traversal.json.error]).toEqual([
+      400,
+      'Refused file path: it has a ".." segment',
+    ]);
+    const twice = await putBatch(
+      sessionId,
+      batchOf([
+        ['a.txt', one],
+        ['a.txt', one],
+      ]),
+    );
+    expect([twice.status, twice.json.error]).toEqual([409, 'The pack already holds a file at a.txt']);
+    expect((await post('/api/pack/create/finish', { sessionId })).json.error).toBe('The pack has no files');
+    expect(staged()).toEqual([]);
+  });
+});
+
 describe('a pack command cancelled', () => {
   function holdRunner(): { release: () => void; started: Promise<void> } {
     let release: () => void = () => undefined;

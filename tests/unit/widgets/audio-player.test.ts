@@ -299,6 +299,35 @@ describe('buttons', () => {
     expect(parts(wrapper).current.textContent).toBe(player.formatAudioTime(to));
   });
 
+  it.each([
+    { key: 'ArrowRight', from: 20, to: 25 },
+    { key: 'ArrowUp', from: 20, to: 25 },
+    { key: 'ArrowLeft', from: 20, to: 15 },
+    { key: 'ArrowDown', from: 3, to: 0 },
+    { key: 'ArrowRight', from: 58, to: 60 },
+  ] as const)('$key on the seek bar from $from s goes to $to s', ({ key, from, to }) => {
+    const audio = audioA();
+    fakeAudio(audio, { duration: 60, currentTime: from });
+    const { slider, current } = parts(player.attachCustomAudioPlayer(audio).playerElement);
+    const press = new KeyboardEvent('keydown', { key, cancelable: true });
+    slider.dispatchEvent(press);
+    expect([audio.currentTime, press.defaultPrevented, current.textContent]).toEqual([
+      to,
+      true,
+      player.formatAudioTime(to),
+    ]);
+    expect(Number(slider.value)).toBeCloseTo((to / 60) * 100, 1);
+  });
+
+  it('leaves the seek bar’s keys to the platform while the duration is unknown', () => {
+    const audio = audioA();
+    fakeAudio(audio, { currentTime: 4 });
+    const { slider } = parts(player.attachCustomAudioPlayer(audio).playerElement);
+    const press = new KeyboardEvent('keydown', { key: 'ArrowRight', cancelable: true });
+    slider.dispatchEvent(press);
+    expect([audio.currentTime, press.defaultPrevented]).toEqual([4, false]);
+  });
+
   it('cycles the rate through 1.25x, 1.5x, 2x and back to 1x', () => {
     const audio = audioA();
     fakeAudio(audio);
