@@ -6,12 +6,12 @@ import { viewingSessionsOf } from './domain/sessions/sessions';
 import {
   ACCESS_REFUSED,
   accessCookie,
+  answerSignedIn,
   hasAccess,
   isPublicPath,
   LOGIN_PAGE,
   loadAccessToken,
   sameToken,
-  signedInPage,
   takeTokenFromQuery,
 } from './http/access';
 import { handleApi, rawRefusal, sendJson } from './http/api';
@@ -236,11 +236,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     }
   }
 
-  /**
-   * The printed address: a right token becomes the cookie, then the page moves on to the bare address
-   * (the token leaves the address bar). It moves by a refresh from this origin rather than by a redirect:
-   * a redirect keeps the opener's site (a file, another program), and the strict cookie would not go along.
-   */
+  /** The printed address: a right token signs the browser in (see answerSignedIn). */
   function signIn(
     req: IncomingMessage,
     res: ServerResponse,
@@ -253,15 +249,8 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
       refuseAccess(req, res, false);
       return;
     }
-    const page = signedInPage(rest ? `${path}?${rest}` : path);
     pageHeaders(res);
-    res.writeHead(200, {
-      'Set-Cookie': accessCookie(port, token),
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Length': String(Buffer.byteLength(page)),
-      'Cache-Control': 'no-store',
-    });
-    res.end(req.method === 'HEAD' ? undefined : page);
+    answerSignedIn(req, res, accessCookie(port, token), { path, rest });
   }
 
   function refuseAccess(req: IncomingMessage, res: ServerResponse, isApi: boolean): void {

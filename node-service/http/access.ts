@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../store/files';
 
@@ -109,6 +109,29 @@ export function signedInPage(target: string): string {
 <title>Corvelin</title></head>
 <body><p><a href="${href}">Continue to Corvelin</a></p></body></html>
 `;
+}
+
+/**
+ * Answers a right token: the cookie, and a page that moves on to `path` with the rest of its query
+ * (the token leaves the address bar). It moves by a refresh from this origin rather than by a redirect:
+ * a redirect keeps the opener's site (a file, another program), and the strict cookie would not go along.
+ */
+export function answerSignedIn(
+  req: IncomingMessage,
+  res: ServerResponse,
+  cookie: string,
+  target: { path: string; rest: string },
+  headers: Record<string, string> = {},
+): void {
+  const page = Buffer.from(signedInPage(target.rest ? `${target.path}?${target.rest}` : target.path));
+  res.writeHead(200, {
+    ...headers,
+    'Set-Cookie': cookie,
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': String(page.length),
+    'Cache-Control': 'no-store',
+  });
+  res.end(req.method === 'HEAD' ? undefined : page);
 }
 
 /**

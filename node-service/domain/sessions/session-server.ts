@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Logger } from '../../context';
-import { accessCookie, hasAccess, sameToken, signedInPage, takeTokenFromQuery } from '../../http/access';
+import { accessCookie, answerSignedIn, hasAccess, sameToken, takeTokenFromQuery } from '../../http/access';
 import { parseQuery } from '../../http/api';
 import { checkHost, checkSingleHost } from '../../http/guard';
 import { HttpError } from '../../http/router';
@@ -184,11 +184,7 @@ export async function startSessionServer(options: SessionServerOptions): Promise
     await serveFile(req, res, path);
   }
 
-  /**
-   * The session's address: a right token becomes the session's cookie and the page moves on to the
-   * bare address, by a refresh from this origin (a redirect would keep the opener's site, and the
-   * strict cookie would not go along).
-   */
+  /** The session's address: a right token becomes the session's cookie (see answerSignedIn). */
   function signIn(
     req: IncomingMessage,
     res: ServerResponse,
@@ -200,15 +196,13 @@ export async function startSessionServer(options: SessionServerOptions): Promise
     if (!sameToken(given, token)) {
       throw new HttpError(401, 'Unauthorized: open this viewing session from its own address');
     }
-    const page = Buffer.from(signedInPage(rest ? `${path}?${rest}` : path));
-    res.writeHead(200, {
-      'Set-Cookie': accessCookie(port, token),
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Length': String(page.length),
-      'Content-Security-Policy': PLAYLIST_POLICY,
-      'Cache-Control': 'no-store',
-    });
-    res.end(req.method === 'HEAD' ? undefined : page);
+    answerSignedIn(
+      req,
+      res,
+      accessCookie(port, token),
+      { path, rest },
+      { 'Content-Security-Policy': PLAYLIST_POLICY },
+    );
   }
 
   async function serveAsset(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
