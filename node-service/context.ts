@@ -8,6 +8,8 @@ export interface NodeConfig {
   readonly openBrowser: boolean;
   /** Fill an empty data folder with the demo data set at start. */
   readonly demo?: boolean;
+  /** Folder where nodes of this machine announce their server for Quick discovery. */
+  readonly rendezvousDir?: string;
 }
 
 /** What every route module and domain service is handed at start. */
@@ -22,6 +24,8 @@ export interface NodeContext {
   readonly log: Logger;
   /** Opens an http(s) address in the system's browser (tests record the calls instead). */
   openUrl(url: string): void;
+  /** Runs `task` when the service stops, before the database closes (sockets, child services). */
+  onClose(task: () => Promise<void>): void;
 }
 
 /** Never hand a secret (seed phrase, private key, password) to the logger. */

@@ -97,6 +97,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
   const db = openDatabase(config.dataDir);
   const hub = new PushHub(log);
   const contributors: ((state: Record<string, unknown>) => void)[] = [];
+  const closeTasks: (() => Promise<void>)[] = [];
   const versions = new PersistedStateVersions(db, (version) => hub.send({ event: 'state_changed', version }));
   const context: NodeContext = {
     config,
@@ -106,6 +107,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     push: (event) => hub.send(event),
     log,
     openUrl: options.openUrl ?? ((url) => openInBrowser(url, log)),
+    onClose: (task) => closeTasks.push(task),
   };
 
   const router = new Router();
@@ -137,6 +139,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     });
   } catch (error) {
     hub.close();
+    await Promise.allSettled(closeTasks.map((task) => task()));
     db.close();
     throw error;
   }
@@ -205,9 +208,12 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         hub.close();
+        const tasks = Promise.allSettled(closeTasks.map((task) => task()));
         server.close(() => {
-          db.close();
-          resolve();
+          void tasks.then(() => {
+            db.close();
+            resolve();
+          });
         });
         server.closeAllConnections();
       });

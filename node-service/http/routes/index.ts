@@ -5,6 +5,7 @@ import { commandRoutes } from './commands';
 import { contentRoutes } from './content';
 import { identityRoutes } from './identities';
 import { messageRoutes } from './messages';
+import { networkRoutes } from './network';
 import { nodeRoutes } from './node';
 import { openUrlRoutes } from './open-url';
 import { packRoutes } from './packs';
@@ -25,4 +26,5 @@ export const routeModules: RouteModule[] = [
   packRoutes,
   commandRoutes,
   openUrlRoutes,
+  networkRoutes,
 ];
