@@ -427,6 +427,8 @@ export class LinkEngine {
         receiving: 0,
       };
       this.links.set(peer.toString(), link);
+      // Numbered from the first, so a node keeps its virtual port while it stays, should we bridge it.
+      if (!bridged) this.virtualPorts.portOf(peer.toString());
       if (bridged && link.inbound) void this.learnVirtualPort(link);
     }
     void this.sendHello(connection);
