@@ -199,6 +199,8 @@ export class LinkEngine {
       const port = Number(getMeta(this.node.db, META.serverPort) ?? 0) || 0;
       try {
         await this.openServer(port);
+        // Pages that read the state before the port was open again learn of it now.
+        this.node.versions.bump('server');
       } catch (error) {
         this.node.log.warn(`The server could not open port ${port} again: ${String(error)}`);
       }
@@ -238,8 +240,10 @@ export class LinkEngine {
     this.node.versions.bump('server');
   }
 
+  /** Opens the listener; called from start() too, so it must not wait for `ready`. */
   private async openServer(port: number): Promise<number> {
-    const libp2p = await this.running();
+    const libp2p = this.libp2p;
+    if (!libp2p) throw new Error('The peer-to-peer node is not running');
     const listener = await libp2p.services.listeners.open(
       multiaddr(`/${ipFamily(this.listenHost())}/${this.listenHost()}/tcp/${port}`),
     );

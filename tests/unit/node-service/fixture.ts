@@ -199,7 +199,7 @@ export interface PushListener {
   close(): void;
 }
 
-export async function listenToPushes(node: RunningNode): Promise<PushListener> {
+export async function listenToPushes(node: Pick<RunningNode, 'port'>): Promise<PushListener> {
   const socket = new WebSocket(`ws://127.0.0.1:${node.port}/api/notify`);
   const events: Record<string, unknown>[] = [];
   socket.on('message', (data) => events.push(JSON.parse(String(data))));
