@@ -5,6 +5,7 @@ import { initNav } from './app';
 import './corvelin-api';
 // Modules that register screen handlers and state appliers, in this order:
 // settings, network, contact table, dialogs, identity, audio player, messages.
+import '../network/network';
 import '../identity/table';
 import '../widgets/dialog';
 import '../identity/identity';
