@@ -20,7 +20,7 @@ const showScreen = (section: string) => `addEventListener('load', () => {
   document.querySelector('a[data-section="${section}"]')?.click();
 });`;
 
-async function audit(url: string, section: string): Promise<Report> {
+async function audit(url: string, token: string, section: string): Promise<Report> {
   const browser = await puppeteer.launch({
     executablePath: process.env.CHROME_PATH ?? findChromium(),
     headless: true,
@@ -28,6 +28,14 @@ async function audit(url: string, section: string): Promise<Report> {
   });
   try {
     const page = await browser.newPage();
+    const { origin, port } = new URL(url);
+    await page.setCookie({
+      name: `corvelin_token_${port}`,
+      value: token,
+      url: origin,
+      httpOnly: true,
+      sameSite: 'Strict',
+    });
     if (section !== SCREENS[0]) await page.evaluateOnNewDocument(showScreen(section));
     const result = await navigation(page, url, {
       flags: { onlyCategories: CATEGORIES, logLevel: 'error' },
@@ -66,7 +74,7 @@ export async function benchLighthouse(): Promise<string[]> {
     const node = await startPageNode(variant);
     try {
       for (const section of sections) {
-        const report = await audit(node.url, section);
+        const report = await audit(node.url, node.token, section);
         if (!baseline) {
           const { performance = 0, accessibility = 0 } = report.scores;
           met &&= performance >= 95 && accessibility === 100 && report.scores['best-practices'] === 100;

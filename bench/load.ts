@@ -11,12 +11,12 @@ export interface LoadResult {
 const WORKER = `
 const http = require('node:http');
 const { workerData, parentPort } = require('node:worker_threads');
-const { url, connections, seconds } = workerData;
+const { url, connections, seconds, headers } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const deadline = performance.now() + seconds * 1000;
 let requests = 0, failures = 0;
 const once = () => new Promise((resolve) => {
-  const req = http.get(url, { agent }, (res) => {
+  const req = http.get(url, { agent, headers }, (res) => {
     res.resume();
     res.on('end', () => { if (res.statusCode === 200) requests++; else failures++; resolve(); });
   });
@@ -36,7 +36,8 @@ export async function measureRequestsPerSecond(
     threads = 4,
     connections = 8,
     seconds = 3,
-  }: { threads?: number; connections?: number; seconds?: number } = {},
+    headers = {},
+  }: { threads?: number; connections?: number; seconds?: number; headers?: Record<string, string> } = {},
 ): Promise<LoadResult> {
   const start = performance.now();
   const results = await Promise.all(
@@ -44,7 +45,10 @@ export async function measureRequestsPerSecond(
       { length: threads },
       () =>
         new Promise<{ requests: number; failures: number }>((resolve, reject) => {
-          const worker = new Worker(WORKER, { eval: true, workerData: { url, connections, seconds } });
+          const worker = new Worker(WORKER, {
+            eval: true,
+            workerData: { url, connections, seconds, headers },
+          });
           worker.once('message', resolve);
           worker.once('error', reject);
         }),

@@ -4,7 +4,7 @@
 // through /api/message/send/file. Both end when the node lists the message.
 import type { Page, WebSocket } from 'playwright-core';
 import { launchBrowser, openPage } from '../tests/helpers/browser';
-import { startNode } from '../tests/helpers/node';
+import { nodeFetch, startNode } from '../tests/helpers/node';
 import { median } from './load';
 
 const FILES = 1000;
@@ -172,7 +172,7 @@ export async function benchPack(rounds = ROUNDS): Promise<string[]> {
   const browser = await launchBrowser();
   try {
     const call = async (path: string, init?: RequestInit) => {
-      const answer = (await (await fetch(new URL(path, node.url), init)).json()) as Record<string, unknown>;
+      const answer = (await (await nodeFetch(node, path, init)).json()) as Record<string, unknown>;
       if (answer.ok !== true) throw new Error(`${path}: ${String(answer.error)}`);
       return answer;
     };

@@ -3,7 +3,7 @@
 // in one run on loopback and on an emulated slow mobile link; then what a reload moves.
 import { statSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser } from '../tests/helpers/browser';
+import { launchBrowser, signIn } from '../tests/helpers/browser';
 import { median } from './load';
 import { FONT_PATH, type FontVariant, type PageNode, startPageNode, WHOLE_FONT } from './pages';
 
@@ -73,6 +73,7 @@ async function loadEventMs(page: Page): Promise<number> {
 /** One first visit in a fresh profile (empty cache); the page then reloaded once. */
 async function visit(browser: Browser, url: string, slow: boolean) {
   const context = await browser.newContext();
+  await signIn(context, url);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

@@ -5,6 +5,7 @@ import { once } from 'node:events';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { rememberAccess } from '../tests/helpers/node';
 import { REPO_ROOT } from '../tests/helpers/paths';
 
 export type FontVariant = 'subset' | 'whole font' | 'no font';
@@ -12,7 +13,9 @@ export const FONT_PATH = '/fonts/material-symbols-outlined.woff2';
 export const WHOLE_FONT = join(REPO_ROOT, 'node_modules/material-symbols/material-symbols-outlined.woff2');
 
 export interface PageNode {
+  /** The bare page address; browser contexts sign in with `signIn` from the test helpers. */
   readonly url: string;
+  readonly token: string;
   stop(): Promise<void>;
 }
 
@@ -52,13 +55,13 @@ export async function startPageNode(variant: FontVariant): Promise<PageNode> {
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const found = /http:\/\/[^\s]+\//.exec(output);
+      const found = /http:\/\/\S+/.exec(output);
       if (found) resolve(found[0]);
     });
     child.once('exit', (code) => reject(new Error(`node exited (${code}) before listening: ${output}`)));
   });
   return {
-    url,
+    ...rememberAccess(url),
     stop: async () => {
       await stop(child);
       rmSync(dataDir, { recursive: true, force: true });

@@ -4,7 +4,7 @@
 // is one state request from the same page in the same run.
 import type { WebSocketRoute } from 'playwright-core';
 import { launchBrowser, openPage } from '../tests/helpers/browser';
-import { startNode } from '../tests/helpers/node';
+import { nodeFetch, startNode } from '../tests/helpers/node';
 import { median } from './load';
 
 const BURST = 1000;
@@ -47,7 +47,7 @@ export async function benchStateBurst(rounds = 5): Promise<string[]> {
     const drainTimes: number[] = [];
     const singleTimes: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      const version = ((await (await fetch(`${node.url}api/state`)).json()) as { version: number }).version;
+      const version = ((await (await nodeFetch(node, `/api/state`)).json()) as { version: number }).version;
       const before = stateRequests.length;
       const channel = channels.at(-1);
       if (!channel) throw new Error('push channel was not opened');

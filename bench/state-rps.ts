@@ -72,13 +72,14 @@ async function measure(label: string, dataDir: string | undefined, rounds: numbe
   const node = await startNode(dataDir === undefined ? {} : { dataDir });
   try {
     const stateUrl = `${node.url}api/state`;
-    const body = Buffer.from(await (await fetch(stateUrl)).arrayBuffer());
+    const signedIn = { Authorization: `Bearer ${node.token}` };
+    const body = Buffer.from(await (await fetch(stateUrl, { headers: signedIn })).arrayBuffer());
     const bare = await startBareServer(body);
     try {
       const nodeRates: number[] = [];
       const bareRates: number[] = [];
       for (let round = 0; round < rounds; round++) {
-        nodeRates.push((await measureRequestsPerSecond(stateUrl)).perSecond);
+        nodeRates.push((await measureRequestsPerSecond(stateUrl, { headers: signedIn })).perSecond);
         bareRates.push((await measureRequestsPerSecond(bare.url)).perSecond);
       }
       const nodeRate = median(nodeRates);

@@ -12,7 +12,7 @@ import { randomKeys } from '../node-service/domain/keys';
 import { messagesOf } from '../node-service/domain/messages';
 import { silentLogger } from '../node-service/log';
 import { startNodeService } from '../node-service/server';
-import { launchBrowser } from '../tests/helpers/browser';
+import { launchBrowser, signIn } from '../tests/helpers/browser';
 import { startNode } from '../tests/helpers/node';
 import { REPO_ROOT } from '../tests/helpers/paths';
 import { median } from './load';
@@ -132,7 +132,9 @@ export async function benchTimeline(count = 100_000, rounds = 5): Promise<string
   const node = await startNode({ dataDir });
   const browser = await launchBrowser();
   try {
-    const page = await (await browser.newContext()).newPage();
+    const context = await browser.newContext();
+    await signIn(context, node.url);
+    const page = await context.newPage();
     const script = await pageBundle();
     await page.route('**/main.js', (route) =>
       route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: script }),

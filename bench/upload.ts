@@ -8,7 +8,7 @@ import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync } fr
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startNode } from '../tests/helpers/node';
+import { nodeFetch, startNode } from '../tests/helpers/node';
 import { median } from './load';
 
 const SIZE = 200 * 1024 * 1024;
@@ -53,7 +53,7 @@ interface Upload {
 }
 
 /** PUTs the file from disk to `url`, sampling the server process's memory every 5 ms. */
-async function upload(url: string, file: string, pid: number): Promise<Upload> {
+async function upload(url: string, file: string, pid: number, token = ''): Promise<Upload> {
   const before = memoryOf(pid).rss;
   let highest = before;
   const sampler = setInterval(() => {
@@ -64,7 +64,11 @@ async function upload(url: string, file: string, pid: number): Promise<Upload> {
     const answer = await new Promise<Record<string, unknown>>((resolve, reject) => {
       const req = request(url, {
         method: 'PUT',
-        headers: { 'Content-Length': String(SIZE), 'Content-Type': 'application/octet-stream' },
+        headers: {
+          'Content-Length': String(SIZE),
+          'Content-Type': 'application/octet-stream',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
       });
       req.on('error', reject);
       req.on('response', (res) => {
@@ -111,7 +115,7 @@ export async function benchUpload(rounds = 3): Promise<string[]> {
   const bare = await startBareServer(folder);
   try {
     const call = async (path: string, init: RequestInit = {}) =>
-      (await (await fetch(new URL(path, node.url), init)).json()) as Record<string, unknown>;
+      (await (await nodeFetch(node, path, init)).json()) as Record<string, unknown>;
     const created = await call('/api/identity/create', {
       method: 'PUT',
       body: JSON.stringify({ seed: 'bench' }),
@@ -128,7 +132,7 @@ export async function benchUpload(rounds = 3): Promise<string[]> {
     const nodeRuns: Upload[] = [];
     const bareRuns: Upload[] = [];
     for (let round = 0; round < rounds; round++) {
-      const sent = await upload(sendUrl, file, pid);
+      const sent = await upload(sendUrl, file, pid, node.token);
       const key = String(sent.answer.key);
       const meta = (await call('/api/message/meta', { method: 'PUT', body: JSON.stringify({ key }) }))
         .meta as {

@@ -15,6 +15,7 @@ Options:
   --no-open         do not open the page in the browser once started
   --rendezvous DIR  folder where the nodes of this machine announce themselves for Quick discovery
                     (default: $CORVELIN_RENDEZVOUS, else corvelin-rendezvous in the temporary folder)
+  --rotate-token    make a new access token (the old address stops working)
   --demo            fill an empty data folder with demo data once (without --data-dir: a fresh temporary folder)
   --help            show this text`;
 
@@ -49,6 +50,7 @@ export function parseArgs(
   let openBrowser = true;
   let demo = false;
   let rendezvous = env.CORVELIN_RENDEZVOUS || undefined;
+  let rotateToken = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
@@ -72,6 +74,10 @@ export function parseArgs(
       case '--demo':
         if (inline !== undefined) return { kind: 'error', message: '--demo takes no value' };
         demo = true;
+        break;
+      case '--rotate-token':
+        if (inline !== undefined) return { kind: 'error', message: '--rotate-token takes no value' };
+        rotateToken = true;
         break;
       case '--port': {
         const text = value();
@@ -114,6 +120,7 @@ export function parseArgs(
       openBrowser,
       ...(demo ? { demo } : {}),
       ...(rendezvous ? { rendezvousDir: rendezvous } : {}),
+      ...(rotateToken ? { rotateToken } : {}),
     },
   };
 }

@@ -10,6 +10,8 @@ export interface NodeConfig {
   readonly demo?: boolean;
   /** Folder where nodes of this machine announce their server for Quick discovery. */
   readonly rendezvousDir?: string;
+  /** Replace the access token kept in the data folder with a new one. */
+  readonly rotateToken?: boolean;
 }
 
 /** What every route module and domain service is handed at start. */

@@ -1,7 +1,8 @@
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs, USAGE } from './cli';
 import { fillDemoDataOnce } from './demo/fill';
+import { writeOpenerPage } from './http/access';
 import { createLogger } from './log';
 import { openInBrowser } from './opener';
 import { startNodeService } from './server';
@@ -31,12 +32,14 @@ async function main(): Promise<void> {
       if (filled.skipped.length > 0) log.info(`Demo data left out: ${filled.skipped.join(', ')}`);
     } else log.info('Demo data: the data folder already holds messages, left as it is');
   }
-  process.stdout.write(`Corvelin node listening on ${node.url}\n`);
+  // The address carries the access token: whoever opens it is signed in (see http/access.ts).
+  process.stdout.write(`Corvelin node listening on ${node.accessUrl}\n`);
   log.info(`Data folder: ${join(resolve(config.dataDir))}`);
   if (config.host !== '127.0.0.1' && config.host !== 'localhost' && config.host !== '::1') {
     log.warn(`Listening on ${config.host}: the node is reachable from other machines on that network`);
   }
-  if (config.openBrowser) openInBrowser(node.url, log);
+  if (config.openBrowser)
+    openInBrowser(pathToFileURL(writeOpenerPage(node.context.config.dataDir, node.accessUrl)).href, log);
 
   let stopping = false;
   const stop = (signal: string) => {

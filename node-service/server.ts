@@ -2,6 +2,17 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Logger, NodeConfig, NodeContext } from './context';
+import {
+  ACCESS_REFUSED,
+  accessCookie,
+  hasAccess,
+  isPublicPath,
+  LOGIN_PAGE,
+  loadAccessToken,
+  sameToken,
+  signedInPage,
+  takeTokenFromQuery,
+} from './http/access';
 import { handleApi, sendJson } from './http/api';
 import { boundNames, checkHost, checkOrigin, checkSingleHost } from './http/guard';
 import { Router } from './http/router';
@@ -29,6 +40,10 @@ export interface StartOptions {
 export interface RunningNode {
   /** The page's address, `http://127.0.0.1:PORT/` for a loopback node. */
   readonly url: string;
+  /** The page's address with the access token, as printed and opened: it signs the browser in. */
+  readonly accessUrl: string;
+  /** What every request must carry, in the node's cookie or as `Authorization: Bearer`. */
+  readonly token: string;
   readonly port: number;
   readonly context: NodeContext;
   close(): Promise<void>;
@@ -95,6 +110,7 @@ function splitUrl(url: string): { path: string; query: string } {
 export async function startNodeService(config: NodeConfig, options: StartOptions): Promise<RunningNode> {
   const log = options.log ?? createLogger();
   const db = openDatabase(config.dataDir);
+  const token = loadAccessToken(config.dataDir, config.rotateToken);
   const hub = new PushHub(log);
   const contributors: ((state: Record<string, unknown>) => void)[] = [];
   const closeTasks: (() => Promise<void>)[] = [];
@@ -112,6 +128,8 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
 
   const router = new Router();
   let ownNames: ReadonlySet<string> = new Set();
+  // Known once listening (port 0 picks one); the cookie's name carries it.
+  let port = 0;
   const readTimeoutMs = options.readTimeoutMs ?? READ_TIMEOUT_MS;
   // A whole request may take as long as it keeps moving (slow uploads); only stalls are cut short.
   const server = createServer(
@@ -164,6 +182,15 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
         sendJson(res, 400, { ok: false, error: 'Invalid request address' });
         return;
       }
+      const signingIn = isApi ? undefined : takeTokenFromQuery(query);
+      if (signingIn?.given !== undefined) {
+        signIn(req, res, path, signingIn.given, signingIn.rest);
+        return;
+      }
+      if (!isPublicPath(path) && !hasAccess(req.headers, token, port)) {
+        refuseAccess(req, res, isApi);
+        return;
+      }
       if (isApi) await handleApi(router, log, req, res, path, query);
       else await servePage(options.pagesDir, req, res, path);
     } catch (error) {
@@ -173,13 +200,66 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     }
   }
 
+  /**
+   * The printed address: a right token becomes the cookie, then the page moves on to the bare address
+   * (the token leaves the address bar). It moves by a refresh from this origin rather than by a redirect:
+   * a redirect keeps the opener's site (a file, another program), and the strict cookie would not go along.
+   */
+  function signIn(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    given: string,
+    rest: string,
+  ): void {
+    req.resume();
+    if (!sameToken(given, token)) {
+      refuseAccess(req, res, false);
+      return;
+    }
+    const page = signedInPage(rest ? `${path}?${rest}` : path);
+    pageHeaders(res);
+    res.writeHead(200, {
+      'Set-Cookie': accessCookie(port, token),
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(page)),
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : page);
+  }
+
+  function refuseAccess(req: IncomingMessage, res: ServerResponse, isApi: boolean): void {
+    req.resume();
+    if (isApi) {
+      sendJson(res, 401, { ok: false, error: ACCESS_REFUSED });
+      return;
+    }
+    pageHeaders(res);
+    res.writeHead(401, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(LOGIN_PAGE)),
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : LOGIN_PAGE);
+  }
+
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const { path } = splitUrl(req.url ?? '/');
     const malformed = checkSingleHost(req);
-    const refusal = malformed ?? checkHost(req.headers, ownNames) ?? checkOrigin(req.headers);
+    const refusal =
+      malformed ??
+      checkHost(req.headers, ownNames) ??
+      checkOrigin(req.headers) ??
+      (hasAccess(req.headers, token, port) ? undefined : ACCESS_REFUSED);
     if (refusal || path !== PUSH_PATH) {
       log.warn(`Refused push channel: ${refusal ?? 'unknown path'}`);
-      const status = malformed ? '400 Bad Request' : refusal ? '403 Forbidden' : '404 Not Found';
+      const status = malformed
+        ? '400 Bad Request'
+        : refusal === ACCESS_REFUSED
+          ? '401 Unauthorized'
+          : refusal
+            ? '403 Forbidden'
+            : '404 Not Found';
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
@@ -199,10 +279,13 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     );
   });
 
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
+  const url = pageUrl(config.host, port);
   let closing: Promise<void> | undefined;
   return {
-    url: pageUrl(config.host, port),
+    url,
+    accessUrl: `${url}?token=${token}`,
+    token,
     port,
     context,
     close: () => {

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { accessibleNode, runAxe, runPageModule, seriousViolations } from '../helpers/a11y';
 import { closePages, launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
-import { startNode, type TestNode } from '../helpers/node';
+import { nodeFetch, startNode, type TestNode } from '../helpers/node';
 
 let node: TestNode;
 let browser: Browser;
@@ -42,7 +42,7 @@ afterAll(async () => {
 afterEach(() => closePages(opened));
 
 async function api<T = unknown>(path: string, init?: RequestInit): Promise<T> {
-  const response = await fetch(new URL(path, node.url), init);
+  const response = await nodeFetch(node, path, init);
   const record = (await response.json()) as T & { ok: boolean; error?: string };
   if (!record.ok) throw new Error(`${path}: ${record.error}`);
   return record;

@@ -13,7 +13,7 @@ import {
   type OpenPageOptions,
   openPage,
 } from '../helpers/browser';
-import { startNode, type TestNode } from '../helpers/node';
+import { nodeFetch, startNode, type TestNode } from '../helpers/node';
 import { seedNode } from '../helpers/seed';
 
 let node: TestNode;
@@ -70,7 +70,7 @@ afterAll(async () => {
 afterEach(() => closePages(opened));
 
 async function api<T = Record<string, unknown>>(path: string, init?: RequestInit): Promise<T> {
-  const answer = (await (await fetch(new URL(path, node.url), init)).json()) as T & { ok: boolean };
+  const answer = (await (await nodeFetch(node, path, init)).json()) as T & { ok: boolean };
   if (!answer.ok) throw new Error(`${path}: ${JSON.stringify(answer)}`);
   return answer;
 }

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closePages, launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
-import { startNode, type TestNode } from '../helpers/node';
+import { nodeFetch, startNode, type TestNode } from '../helpers/node';
 import { readZip } from '../unit/node-service/uploads';
 
 let node: TestNode;
@@ -15,7 +15,7 @@ interface Listed {
 }
 
 async function api<T = Record<string, unknown>>(path: string, init?: RequestInit): Promise<T> {
-  const answer = (await (await fetch(new URL(path, node.url), init)).json()) as T & { ok: boolean };
+  const answer = (await (await nodeFetch(node, path, init)).json()) as T & { ok: boolean };
   if (!answer.ok) throw new Error(`${path}: ${JSON.stringify(answer)}`);
   return answer;
 }
@@ -127,7 +127,7 @@ describe('dropping several files', () => {
 
     await expect.poll(() => messageNamed('Photos.pack'), { timeout: 20_000 }).toBeTruthy();
     const message = (await messageNamed('Photos.pack')) as Listed;
-    const content = await fetch(new URL(`/api/content?key=${encodeURIComponent(message.key)}`, node.url));
+    const content = await nodeFetch(node, `/api/content?key=${encodeURIComponent(message.key)}`);
     const zip = await readZip(Buffer.from(await content.arrayBuffer()));
     expect([...zip.keys()].sort()).toEqual(['a/b.jpg', 'c.jpg']);
     expect(zip.get('a/b.jpg')?.toString()).toBe('bee');

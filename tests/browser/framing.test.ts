@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage } from '../helpers/browser';
+import { launchBrowser, openPage, signIn } from '../helpers/browser';
 import { startNode, type TestNode } from '../helpers/node';
 
 let browser: Browser;
@@ -42,8 +42,15 @@ describe('framing by another site', () => {
   ])('leaves the frame of %s empty', async (_case, path, content) => {
     const target = `${node.url}${path}`;
     const opened = await openPage(browser, `http://foreign.test:${foreignPort}/?target=${target}`, {
-      // Chromium reports the refusal to frame as a console error of the framing page.
-      allow: [/^Framing '.*' violates the following Content Security Policy directive/, /Refused to display/],
+      // The user is signed in to the node in this browser: the frame must stay empty all the same.
+      beforeLoad: (page) => signIn(page.context(), node.url),
+      // Chromium reports the refusal to frame as a console error of the framing page; the strict
+      // cookie does not go to a foreign site's frame, so the node may refuse it as not signed in too.
+      allow: [
+        /^Framing '.*' violates the following Content Security Policy directive/,
+        /Refused to display/,
+        /status of 401/,
+      ],
     });
     const { page } = opened;
     await expect

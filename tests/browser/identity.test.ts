@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keysFromSeed } from '../../node-service/domain/keys';
 import { closePages, launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
-import { startNode, type TestNode } from '../helpers/node';
+import { nodeFetch, startNode, type TestNode } from '../helpers/node';
 
 let node: TestNode;
 let browser: Browser;
@@ -30,7 +30,7 @@ afterAll(async () => {
 afterEach(() => closePages(opened));
 
 async function api<T = Record<string, unknown>>(path: string, init?: RequestInit): Promise<T> {
-  const response = await fetch(new URL(path, node.url), init);
+  const response = await nodeFetch(node, path, init);
   const record = (await response.json()) as T & { ok: boolean; error?: string };
   if (!record.ok) throw new Error(`${path}: ${record.error}`);
   return record;
@@ -299,19 +299,19 @@ describe('node interface', () => {
     ['a file over the limit', () => form('file', ' '.repeat(70 * 1024)), 413, /too large/],
     ['a file with a bad key', () => form('file', good.replace(key, 'short')), 400, /valid key/],
   ])('refuses the import of %s', async (_case, body, status, error) => {
-    const response = await fetch(new URL('/api/peer/import', node.url), { method: 'POST', body: body() });
+    const response = await nodeFetch(node, '/api/peer/import', { method: 'POST', body: body() });
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ ok: false, error: expect.stringMatching(error) });
   });
 
   it('answers an import with the peer, and never echoes a refused seed', async () => {
-    const response = await fetch(new URL('/api/peer/import', node.url), {
+    const response = await nodeFetch(node, '/api/peer/import', {
       method: 'POST',
       body: form('file', good),
     });
     expect(await response.json()).toEqual({ ok: true, name: 'Iris', key });
     const seed = `secret-${'y'.repeat(2000)}`;
-    const refused = await fetch(new URL('/api/identity/create', node.url), {
+    const refused = await nodeFetch(node, '/api/identity/create', {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ seed }),

@@ -13,7 +13,7 @@ import {
   type OpenPageOptions,
   openPage,
 } from '../helpers/browser';
-import { startNode, type TestNode } from '../helpers/node';
+import { nodeFetch, startNode, type TestNode } from '../helpers/node';
 import { CORPORA_DIR } from '../helpers/paths';
 import { pngBytes, seedNode, wavBytes } from '../helpers/seed';
 
@@ -104,7 +104,7 @@ async function api<T = Record<string, unknown>>(
   path: string,
   init?: RequestInit,
 ): Promise<T> {
-  const answer = (await (await fetch(new URL(path, target.url), init)).json()) as T & { ok: boolean };
+  const answer = (await (await nodeFetch(target, path, init)).json()) as T & { ok: boolean };
   if (!answer.ok) throw new Error(`${path}: ${JSON.stringify(answer)}`);
   return answer;
 }

@@ -2,8 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage } from '../helpers/browser';
-import { startNode, type TestNode } from '../helpers/node';
+import { launchBrowser, openPage, signIn } from '../helpers/browser';
+import { nodeFetch, startNode, type TestNode } from '../helpers/node';
 
 let browser: Browser;
 let node: TestNode;
@@ -38,6 +38,29 @@ const untilCount = async (events: string[], name: string, count: number) =>
   expect
     .poll(() => events.filter((e) => e === name).length, { timeout: 15_000 })
     .toBeGreaterThanOrEqual(count);
+
+describe('signing in', () => {
+  it('shows how to get the address without it, and the printed address signs a fresh browser in', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const refused = await page.goto(node.url);
+    expect(refused?.status()).toBe(401);
+    await expect.poll(() => page.textContent('h1')).toBe('This node needs its access address');
+
+    const opened = new Promise<void>((resolve) =>
+      page.on('console', (message) => {
+        if (message.text() === 'WebSocket connection opened') resolve();
+      }),
+    );
+    await page.goto(node.accessUrl);
+    await page.waitForURL(node.url);
+    await opened;
+    expect(await page.title()).toBe('Corvelin');
+    const [cookie] = await context.cookies(node.url);
+    expect(cookie).toMatchObject({ name: `corvelin_token_${node.port}`, httpOnly: true, sameSite: 'Strict' });
+    await context.close();
+  });
+});
 
 describe('main page', () => {
   it('loads with its title, navigation and the Net screen, without errors or policy violations', async () => {
@@ -132,7 +155,9 @@ describe('requests from elsewhere', () => {
   afterAll(() => new Promise<void>((resolve) => foreign.close(() => resolve())));
 
   it('refuses another site’s page: no push channel, no store write', async () => {
+    // Signed in, so only the origin checks stand between that page and the node.
     const context = await browser.newContext();
+    await signIn(context, node.url);
     const page = await context.newPage();
     await page.goto(foreignUrl);
     const nodeOrigin = node.url.replace(/\/$/, '');
@@ -151,9 +176,9 @@ describe('requests from elsewhere', () => {
       return channel;
     }, nodeOrigin);
     expect(outcome).toBe('refused');
-    const stored = await (await fetch(`${node.url}api/store?key=corvelin:foreign`)).json();
+    const stored = await (await nodeFetch(node, `/api/store?key=corvelin:foreign`)).json();
     expect(stored).toEqual({ ok: true });
-    const direct = await fetch(`${node.url}api/state`, {
+    const direct = await nodeFetch(node, `/api/state`, {
       headers: { Origin: foreignUrl.replace(/\/$/, '') },
     });
     expect(direct.status).toBe(403);

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { tokenFor } from './node';
 
 const LAUNCH_FLAGS = [
   '--disable-gpu',
@@ -60,13 +61,27 @@ const CSP_REPORTER = `document.addEventListener('securitypolicyviolation', (e) =
   console.error('Content Security Policy violation: ' + e.violatedDirective + ' blocked ' + e.blockedURI);
 });`;
 
-/** Opens `url` in a fresh context and collects every problem the page reports. */
+/**
+ * Gives `context` the sign-in cookie of the node at `url` (when these helpers started it), as opening
+ * the node's printed address does.
+ */
+export async function signIn(context: BrowserContext, url: string): Promise<void> {
+  const token = tokenFor(url);
+  if (token === undefined) return;
+  const { origin, port } = new URL(url);
+  await context.addCookies([
+    { name: `corvelin_token_${port}`, value: token, url: origin, httpOnly: true, sameSite: 'Strict' },
+  ]);
+}
+
+/** Opens `url` in a fresh context, signed in to its node, and collects every problem the page reports. */
 export async function openPage(
   browser: Browser,
   url: string,
   options: OpenPageOptions = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext();
+  await signIn(context, url);
   const page = await context.newPage();
   const problems: string[] = [];
   const allowed = (text: string) => (options.allow ?? []).some((pattern) => pattern.test(text));

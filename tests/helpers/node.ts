@@ -15,7 +15,12 @@ export interface StartNodeOptions {
 }
 
 export interface TestNode {
+  /** The page's bare address, `http://127.0.0.1:PORT/`. */
   readonly url: string;
+  /** The address the node printed, with its access token: opening it signs a browser in. */
+  readonly accessUrl: string;
+  /** The node's access token, for requests made outside a signed-in page. */
+  readonly token: string;
   readonly port: number;
   readonly dataDir: string;
   readonly process: ChildProcess;
@@ -71,6 +76,35 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
+// Each node's token by its origin, so page and request helpers sign in wherever a test points them.
+const tokens = new Map<string, string>();
+
+/** Keeps the token of a node's printed address; answers the bare address and the token. */
+export function rememberAccess(accessUrl: string): { url: string; token: string } {
+  const printed = new URL(accessUrl);
+  const token = printed.searchParams.get('token');
+  if (!token) throw new Error(`The node printed an address without its access token: ${accessUrl}`);
+  tokens.set(printed.origin, token);
+  return { url: `${printed.origin}/`, token };
+}
+
+/** The access token of a node these helpers started, by any address on it. */
+export function tokenFor(url: string): string | undefined {
+  return tokens.get(new URL(url).origin);
+}
+
+/** Request headers that carry `node`'s token, merged over `headers`. */
+export function withToken(node: { token: string }, headers?: HeadersInit): Headers {
+  const merged = new Headers(headers);
+  if (!merged.has('Authorization')) merged.set('Authorization', `Bearer ${node.token}`);
+  return merged;
+}
+
+/** `fetch` of a path on `node`, signed in with its token. */
+export function nodeFetch(node: { url: string; token: string }, path: string, init: RequestInit = {}) {
+  return fetch(new URL(path, node.url), { ...init, headers: withToken(node, init.headers) });
+}
+
 /** Starts the built node service (dist/node-service/main.js) in its own process. */
 export async function startNode(options: StartNodeOptions = {}): Promise<TestNode> {
   const ownDir = options.dataDir === undefined;
@@ -78,10 +112,13 @@ export async function startNode(options: StartNodeOptions = {}): Promise<TestNod
   const args = options.args ?? [];
   const timeoutMs = options.timeoutMs ?? 20_000;
   const run = launch(dataDir, options.port ?? 0, args, timeoutMs);
-  const url = await run.ready;
+  const accessUrl = await run.ready;
+  const { url, token } = rememberAccess(accessUrl);
   const port = Number(new URL(url).port);
   const node: TestNode = {
     url,
+    accessUrl,
+    token,
     port,
     dataDir,
     process: run.child,

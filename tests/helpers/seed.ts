@@ -9,6 +9,7 @@ import type { NodeContext } from '../../node-service/context';
 import { contactsOf } from '../../node-service/domain/identities';
 import { type MessageStore, messagesOf } from '../../node-service/domain/messages';
 import { startNodeService } from '../../node-service/server';
+import { nodeFetch } from './node';
 
 export interface SeedContext {
   readonly context: NodeContext;
@@ -29,7 +30,7 @@ export async function seedNode<T>(dataDir: string, fill: (seed: SeedContext) => 
     { pagesDir, log: quiet, openUrl: () => {} },
   );
   const call = async (path: string, init?: RequestInit) => {
-    const answer = (await (await fetch(new URL(path, node.url), init)).json()) as Record<string, unknown>;
+    const answer = (await (await nodeFetch(node, path, init)).json()) as Record<string, unknown>;
     if (answer.ok !== true) throw new Error(`${path}: ${String(answer.error)}`);
     return answer;
   };

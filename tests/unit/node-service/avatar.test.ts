@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeFetch } from '../../helpers/node';
 import { startTestService, type TestService } from './fixture';
 
 let service: TestService;
@@ -7,7 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const avatar = (key: string) => fetch(`${service.node.url}api/avatar?key=${encodeURIComponent(key)}`);
+const avatar = (key: string) => nodeFetch(service.node, `/api/avatar?key=${encodeURIComponent(key)}`);
 
 describe('avatars', () => {
   it('draws the same picture for the same key and another for another key', async () => {
@@ -28,7 +29,7 @@ describe('avatars', () => {
   });
 
   it('refuses a request without a key', async () => {
-    const res = await fetch(`${service.node.url}api/avatar`);
+    const res = await nodeFetch(service.node, `/api/avatar`);
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ ok: false, error: 'Missing parameter: key' });
   });

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultDataDir, parseArgs } from '../../../node-service/cli';
-import { startNode } from '../../helpers/node';
+import { nodeFetch, startNode } from '../../helpers/node';
 import { NODE_MAIN } from '../../helpers/paths';
 
 const dir = () => '/default/data';
@@ -85,8 +85,8 @@ describe.skipIf(!existsSync(NODE_MAIN))('the built program', () => {
           .logs()
           .split('\n')
           .find((line) => line.includes('http://')),
-      ).toBe(`Corvelin node listening on http://127.0.0.1:${node.port}/`);
-      expect((await fetch(`${node.url}api/version`)).status).toBe(200);
+      ).toBe(`Corvelin node listening on http://127.0.0.1:${node.port}/?token=${node.token}`);
+      expect((await nodeFetch(node, `/api/version`)).status).toBe(200);
       await node.stop();
       expect(node.process.exitCode).toBe(0);
       // A closed last connection folds the write-ahead log back into the database file.

@@ -43,7 +43,8 @@ function open(): Promise<Connection> {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const host = () => `Host: 127.0.0.1:${service.node.port}\r\n`;
+// Host and the token: every request on these sockets is one the node would answer.
+const host = () => `Host: 127.0.0.1:${service.node.port}\r\nAuthorization: Bearer ${service.node.token}\r\n`;
 const statusOf = (text: string) => Number(text.split(' ')[1]);
 
 describe('malformed requests', () => {
@@ -111,7 +112,9 @@ describe('stalled requests', () => {
   });
 
   it('keeps a quiet push channel open', async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${service.node.port}/api/notify`);
+    const ws = new WebSocket(`ws://127.0.0.1:${service.node.port}/api/notify`, {
+      headers: { Authorization: `Bearer ${service.node.token}` },
+    });
     const events: string[] = [];
     ws.on('message', (data) => events.push(String(data)));
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillDemoData, fillDemoDataOnce } from '../../../node-service/demo/fill';
 import { storedZip } from '../../../node-service/demo/zip';
 import { messagesOf } from '../../../node-service/domain/messages';
-import { startNode } from '../../helpers/node';
+import { nodeFetch, startNode } from '../../helpers/node';
 import { NODE_MAIN } from '../../helpers/paths';
 import { callApi, startTestService, type TestService } from './fixture';
 
@@ -78,7 +78,7 @@ describe('demo data', () => {
     try {
       await fillDemoData(other.node.context);
       const importOnce = async () => {
-        const res = await fetch(new URL('/api/messages/import', other.node.url), {
+        const res = await nodeFetch(other.node, '/api/messages/import', {
           method: 'POST',
           body: new Uint8Array(bytesOf(file.key)),
         });
@@ -131,7 +131,7 @@ describe('demo data', () => {
       let node = await startNode({ dataDir, args: ['--demo'] });
       try {
         const keys = async () =>
-          ((await (await fetch(`${node.url}api/state`)).json()) as { messageKeys: string[] }).messageKeys;
+          ((await (await nodeFetch(node, `/api/state`)).json()) as { messageKeys: string[] }).messageKeys;
         const first = await keys();
         expect(first.length).toBe(messagesOf(service.node.context).count());
         node = await node.restart();

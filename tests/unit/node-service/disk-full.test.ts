@@ -6,6 +6,7 @@ import { messagesOf } from '../../../node-service/domain/messages';
 import { portableBytes } from '../../../node-service/domain/portable';
 import { DISK_FULL } from '../../../node-service/domain/refusal';
 import type { Staging } from '../../../node-service/store/staging';
+import { nodeFetch } from '../../helpers/node';
 import { callApi, makeContacts, startTestService, type TestService } from './fixture';
 import { dataFiles } from './uploads';
 
@@ -51,7 +52,7 @@ const q = (values: Record<string, string>) => new URLSearchParams(values).toStri
 const envelope = () => ({ identityKey: contacts.identity.key, peerKey: contacts.peer.key });
 
 async function request(method: string, path: string, body?: Buffer) {
-  const res = await fetch(new URL(path, service.node.url), {
+  const res = await nodeFetch(service.node, path, {
     method,
     headers: { 'Content-Type': 'application/octet-stream' },
     ...(body ? { body: new Uint8Array(body) } : {}),

@@ -8,6 +8,7 @@ import { contactsOf } from '../../../node-service/domain/identities';
 import { randomKeys } from '../../../node-service/domain/keys';
 import type { RouteModule } from '../../../node-service/http/routes/index';
 import { type RunningNode, startNodeService } from '../../../node-service/server';
+import { nodeFetch } from '../../helpers/node';
 
 export interface RawResponse {
   status: number;
@@ -19,18 +20,30 @@ export interface RawResponse {
   json: () => Record<string, unknown>;
 }
 
+// Each test service's token by its port, so the request helpers below sign in unless told not to.
+const tokens = new Map<number, string>();
+
 /**
  * One request over a plain socket, so tests control every byte of the request line and headers
  * (Host and Origin included), which HTTP clients normalise or forbid.
  */
 export function rawRequest(
   port: number,
-  options: { method?: string; path: string; headers?: Record<string, string>; body?: Buffer | string },
+  options: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: Buffer | string;
+    /** Send the service's token (the default) or not. */
+    signedIn?: boolean;
+  },
 ): Promise<RawResponse> {
   const body = options.body === undefined ? undefined : Buffer.from(options.body);
+  const token = options.signedIn === false ? undefined : tokens.get(port);
   const headers: Record<string, string> = {
     Host: `127.0.0.1:${port}`,
     Connection: 'close',
+    ...(token ? { Authorization: `Bearer ${token}` } : {}),
     ...(body ? { 'Content-Length': String(body.length) } : {}),
     ...options.headers,
   };
@@ -114,14 +127,17 @@ export async function startTestService(
   };
   // Never a real browser from a test: addresses handed to the opener are only logged.
   const openUrl = options.openUrl ?? ((url: string) => logs.push(`open ${url}`));
-  const start = () =>
-    startNodeService(config, {
+  const start = async () => {
+    const node = await startNodeService(config, {
       pagesDir,
       log,
       extraRoutes: options.extraRoutes ?? [],
       openUrl,
       ...(options.readTimeoutMs ? { readTimeoutMs: options.readTimeoutMs } : {}),
     });
+    tokens.set(node.port, node.token);
+    return node;
+  };
   const service: TestService = {
     node: await start(),
     dataDir,
@@ -159,7 +175,7 @@ export interface ApiAnswer {
 
 /** One request to a test service's interface, answered as its JSON record. */
 export async function callApi(
-  node: Pick<RunningNode, 'url'>,
+  node: Pick<RunningNode, 'url' | 'token'>,
   path: string,
   options: { method?: string; json?: unknown; text?: string; headers?: Record<string, string> } = {},
 ): Promise<ApiAnswer> {
@@ -172,7 +188,7 @@ export async function callApi(
     headers['Content-Type'] = 'text/plain; charset=utf-8';
     body = options.text;
   }
-  const res = await fetch(new URL(path, node.url), { method: options.method ?? 'GET', headers, body });
+  const res = await nodeFetch(node, path, { method: options.method ?? 'GET', headers, body });
   return { status: res.status, headers: res.headers, json: (await res.json()) as Record<string, unknown> };
 }
 
@@ -199,8 +215,10 @@ export interface PushListener {
   close(): void;
 }
 
-export async function listenToPushes(node: Pick<RunningNode, 'port'>): Promise<PushListener> {
-  const socket = new WebSocket(`ws://127.0.0.1:${node.port}/api/notify`);
+export async function listenToPushes(node: Pick<RunningNode, 'port' | 'token'>): Promise<PushListener> {
+  const socket = new WebSocket(`ws://127.0.0.1:${node.port}/api/notify`, {
+    headers: { Authorization: `Bearer ${node.token}` },
+  });
   const events: Record<string, unknown>[] = [];
   socket.on('message', (data) => events.push(JSON.parse(String(data))));
   await new Promise((resolve) => socket.once('open', resolve));

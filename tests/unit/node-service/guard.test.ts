@@ -107,7 +107,9 @@ describe('checks in front of the service', () => {
 
   const upgradeStatus = (headers: Record<string, string>, path = '/api/notify') =>
     new Promise<number>((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${service.node.port}${path}`, { headers });
+      const ws = new WebSocket(`ws://127.0.0.1:${service.node.port}${path}`, {
+        headers: { Authorization: `Bearer ${service.node.token}`, ...headers },
+      });
       ws.on('open', () => {
         ws.close();
         resolve(101);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActiveCommand } from '../../../app/corvelin-api';
 import { ensureBuilt } from '../../helpers/build';
-import { startNode, type TestNode } from '../../helpers/node';
+import { nodeFetch, startNode, type TestNode } from '../../helpers/node';
 import { waitFor } from './fixture';
 import { dataFiles } from './uploads';
 
@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 
 async function api(path: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
-  const res = await fetch(new URL(path, node.url), init);
+  const res = await nodeFetch(node, path, init);
   return (await res.json()) as Record<string, unknown>;
 }
 
@@ -36,7 +36,11 @@ async function api(path: string, init: RequestInit = {}): Promise<Record<string,
 function startUpload(path: string, total: number, sent: number): void {
   const req = request(new URL(path, node.url), {
     method: 'PUT',
-    headers: { 'Content-Length': String(total), 'Content-Type': 'application/octet-stream' },
+    headers: {
+      'Content-Length': String(total),
+      'Content-Type': 'application/octet-stream',
+      Authorization: `Bearer ${node.token}`,
+    },
   });
   // The node dies under it: the reset is what this test is about.
   req.on('error', () => undefined);

@@ -16,7 +16,9 @@ afterAll(() => service.close());
 
 describe('content downloads from peers', () => {
   it('acknowledges the request, then reports by push that no peer can deliver, or that the content is here', async () => {
-    const socket = new WebSocket(`ws://127.0.0.1:${service.node.port}/api/notify`);
+    const socket = new WebSocket(`ws://127.0.0.1:${service.node.port}/api/notify`, {
+      headers: { Authorization: `Bearer ${service.node.token}` },
+    });
     const events: Record<string, unknown>[] = [];
     socket.on('message', (data) => {
       const event = JSON.parse(String(data));

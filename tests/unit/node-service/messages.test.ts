@@ -5,6 +5,7 @@ import { CONTENT_DIR } from '../../../node-service/domain/content';
 import { contactsOf } from '../../../node-service/domain/identities';
 import { randomKeys } from '../../../node-service/domain/keys';
 import { messagesOf } from '../../../node-service/domain/messages';
+import { nodeFetch } from '../../helpers/node';
 import { callApi, makeContacts, startTestService, type TestService } from './fixture';
 
 let service: TestService;
@@ -66,7 +67,7 @@ describe('sending a text and listing it', () => {
     });
     expect(listed?.fileTime).toBe(listed?.created);
 
-    const content = await fetch(new URL(`/api/content?key=${encodeURIComponent(key)}`, service.node.url));
+    const content = await nodeFetch(service.node, `/api/content?key=${encodeURIComponent(key)}`);
     expect(await content.text()).toBe(text);
   });
 
@@ -135,7 +136,7 @@ describe('content', () => {
   let key: string;
   let bare: string;
   const contentOf = (k: string, headers: Record<string, string> = {}, query = '') =>
-    fetch(new URL(`/api/content?key=${encodeURIComponent(k)}${query}`, service.node.url), { headers });
+    nodeFetch(service.node, `/api/content?key=${encodeURIComponent(k)}${query}`, { headers });
 
   beforeAll(() => {
     const messages = messagesOf(service.node.context);

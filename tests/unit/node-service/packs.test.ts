@@ -11,6 +11,7 @@ import {
   PACK_SESSION_LIMIT,
   packsOf,
 } from '../../../node-service/domain/packs';
+import { nodeFetch } from '../../helpers/node';
 import { CORPORA_DIR } from '../../helpers/paths';
 import {
   callApi,
@@ -57,7 +58,7 @@ async function put(sessionId: string, path: string | null, body: Uint8Array, hea
   if (path !== null) query.filePath = path;
   const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
   if (header !== null) headers['file-path'] = encodeURIComponent(header);
-  const res = await fetch(new URL(`/api/pack/create/file?${q(query)}`, service.node.url), {
+  const res = await nodeFetch(service.node, `/api/pack/create/file?${q(query)}`, {
     method: 'PUT',
     headers,
     body: new Uint8Array(body),
@@ -69,7 +70,7 @@ const post = (path: string, query: Record<string, string>) =>
   callApi(service.node, `${path}?${q(query)}`, { method: 'POST' });
 
 async function contentOf(key: string): Promise<Buffer> {
-  const res = await fetch(new URL(`/api/content?key=${encodeURIComponent(key)}`, service.node.url));
+  const res = await nodeFetch(service.node, `/api/content?key=${encodeURIComponent(key)}`);
   return Buffer.from(await res.arrayBuffer());
 }
 

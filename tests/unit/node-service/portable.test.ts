@@ -15,6 +15,7 @@ import {
 } from '../../../node-service/domain/portable';
 import { MANIFEST_LIMIT, PORTABLE_MAGIC } from '../../../node-service/domain/portable-format';
 import { Refusal } from '../../../node-service/domain/refusal';
+import { nodeFetch } from '../../helpers/node';
 import { CORPORA_DIR } from '../../helpers/paths';
 import { callApi, makeContacts, startTestService, type TestService, waitFor } from './fixture';
 import { dataFiles } from './uploads';
@@ -34,11 +35,9 @@ beforeAll(async () => {
   // The target has an identity of its own: its own messages must never make it a peer of itself.
   await makeContacts(target.node, 'delta epsilon zeta');
   const send = (query: string, body: Uint8Array<ArrayBuffer> | string) =>
-    fetch(
-      new URL(
-        `/api/message/send/${query}&identityKey=${contacts.identity.key}&peerKey=${contacts.peer.key}`,
-        source.node.url,
-      ),
+    nodeFetch(
+      source.node,
+      `/api/message/send/${query}&identityKey=${contacts.identity.key}&peerKey=${contacts.peer.key}`,
       { method: 'PUT', body },
     );
   await send('text?x=1', 'hello from the source');
@@ -68,7 +67,7 @@ async function exported(choice: ExportChoice, from = source): Promise<Buffer> {
 }
 
 async function importInto(service: TestService, bytes: Uint8Array) {
-  const res = await fetch(new URL('/api/messages/import', service.node.url), {
+  const res = await nodeFetch(service.node, '/api/messages/import', {
     method: 'POST',
     headers: { 'Content-Type': 'application/octet-stream' },
     body: new Uint8Array(bytes),
@@ -80,7 +79,7 @@ const listOf = async (service: TestService) =>
   (await callApi(service.node, '/api/messages')).json.messages as Record<string, unknown>[];
 
 async function contentOf(service: TestService, key: unknown): Promise<Buffer> {
-  const res = await fetch(new URL(`/api/content?key=${encodeURIComponent(String(key))}`, service.node.url));
+  const res = await nodeFetch(service.node, `/api/content?key=${encodeURIComponent(String(key))}`);
   return Buffer.from(await res.arrayBuffer());
 }
 
@@ -277,7 +276,7 @@ describe('a file that is not whole or not ours', () => {
     await new Promise<void>((resolve) => {
       const req = request(new URL('/api/messages/import', target.node.url), {
         method: 'POST',
-        headers: { 'Content-Length': String(whole.length) },
+        headers: { 'Content-Length': String(whole.length), Authorization: `Bearer ${target.node.token}` },
       });
       req.on('error', () => resolve());
       req.write(whole.subarray(0, whole.length >> 1), () => {

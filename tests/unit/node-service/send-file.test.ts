@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ActiveCommand as Command } from '../../../app/corvelin-api';
 import { commandsOf, type Job } from '../../../node-service/domain/commands';
 import { messagesOf } from '../../../node-service/domain/messages';
+import { nodeFetch } from '../../helpers/node';
 import {
   callApi,
   listenToPushes,
@@ -40,7 +41,7 @@ function sendPath(query: Record<string, string | undefined>): string {
 }
 
 async function upload(query: Record<string, string | undefined>, body: Buffer, headers = {}) {
-  const res = await fetch(new URL(sendPath(query), service.node.url), {
+  const res = await nodeFetch(service.node, sendPath(query), {
     method: 'PUT',
     headers: { 'Content-Type': 'application/octet-stream', ...headers },
     body: new Uint8Array(body),
@@ -49,7 +50,7 @@ async function upload(query: Record<string, string | undefined>, body: Buffer, h
 }
 
 async function contentOf(key: string): Promise<Buffer> {
-  const res = await fetch(new URL(`/api/content?key=${encodeURIComponent(key)}`, service.node.url));
+  const res = await nodeFetch(service.node, `/api/content?key=${encodeURIComponent(key)}`);
   expect(res.status).toBe(200);
   return Buffer.from(await res.arrayBuffer());
 }
@@ -127,7 +128,10 @@ describe('a file sent at once', () => {
     await new Promise<void>((resolve) => {
       const req = request(new URL(sendPath({ file: 'cut.bin' }), service.node.url), {
         method: 'PUT',
-        headers: { 'Content-Length': String(10 * 1024 * 1024) },
+        headers: {
+          'Content-Length': String(10 * 1024 * 1024),
+          Authorization: `Bearer ${service.node.token}`,
+        },
       });
       req.on('error', () => resolve());
       req.write(randomBytes(1024 * 1024), () => {

@@ -130,7 +130,9 @@ describe('a store filled before it had limits', () => {
 describe('state and versions', () => {
   const connect = () =>
     new Promise<{ ws: WebSocket; messages: Record<string, unknown>[] }>((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${service.node.port}/api/notify`);
+      const ws = new WebSocket(`ws://127.0.0.1:${service.node.port}/api/notify`, {
+        headers: { Authorization: `Bearer ${service.node.token}` },
+      });
       const messages: Record<string, unknown>[] = [];
       ws.on('message', (data) => messages.push(JSON.parse(String(data))));
       ws.on('open', () => resolve({ ws, messages }));

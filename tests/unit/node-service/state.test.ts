@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandsOf, type Job } from '../../../node-service/domain/commands';
+import { nodeFetch } from '../../helpers/node';
 import { callApi, makeContacts, startTestService, type TestService } from './fixture';
 
 let service: TestService;
@@ -23,8 +24,8 @@ const endless: Job = {
 
 describe('the state answer kept per version', () => {
   it('answers the same bytes while nothing changes', async () => {
-    const first = await fetch(new URL('/api/state', service.node.url));
-    const second = await fetch(new URL('/api/state', service.node.url));
+    const first = await nodeFetch(service.node, '/api/state');
+    const second = await nodeFetch(service.node, '/api/state');
     expect(await second.text()).toBe(await first.text());
   });
 
