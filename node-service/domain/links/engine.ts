@@ -59,11 +59,15 @@ interface Link {
   listed: boolean;
   sending: number;
   receiving: number;
+  /** Settles when the peer's first hello arrives (or `greet` gives up waiting). */
+  greeted: Promise<void>;
+  greet: () => void;
 }
 
 export type TransferDirection = 'send' | 'receive';
 
 const DIAL_TIMEOUT_MS = 10_000;
+const HELLO_WAIT_MS = 3000;
 const META = { relay: 'relay', bridge: 'bridge', serverRunning: 'server_running', serverPort: 'server_port' };
 
 type Services = {
@@ -370,11 +374,14 @@ export class LinkEngine {
     } catch (error) {
       throw new Refusal('not-found', `Could not connect to ${target}: ${dialFailure(error)}`);
     }
-    this.adopt(connection, host, port, false);
+    await this.adopt(connection, host, port, false);
   }
 
-  /** Takes a connection we dialled into the list, unless the peer was already linked. */
-  private adopt(connection: Connection, host: string, port: number, bridged: boolean): void {
+  /**
+   * Takes a connection we dialled into the list, unless the peer was already linked, and waits a moment
+   * for the peer's hello, so the link is shown with its name and modes from the first.
+   */
+  private async adopt(connection: Connection, host: string, port: number, bridged: boolean): Promise<void> {
     const link = this.links.get(connection.remotePeer.toString());
     if (!link) throw new Refusal('not-found', 'The connection closed at once');
     if (link.connection !== connection) {
@@ -387,6 +394,10 @@ export class LinkEngine {
     }
     Object.assign(link, { host, port, inbound: false, bridged, listed: true });
     this.node.versions.bump('nodes');
+    // A stock libp2p peer never says hello: the link stands all the same, only without a name.
+    const waited = setTimeout(link.greet, HELLO_WAIT_MS);
+    await link.greeted;
+    clearTimeout(waited);
   }
 
   async disconnect(host: string, port: number): Promise<void> {
@@ -418,6 +429,10 @@ export class LinkEngine {
     if (!this.links.has(peer.toString())) {
       const address = hostPortOf(connection.remoteAddr);
       const bridged = isCircuit(connection.remoteAddr);
+      let greet = () => {};
+      const greeted = new Promise<void>((resolve) => {
+        greet = resolve;
+      });
       const link: Link = {
         peer,
         key,
@@ -429,6 +444,8 @@ export class LinkEngine {
         listed: false,
         sending: 0,
         receiving: 0,
+        greeted,
+        greet,
       };
       this.links.set(peer.toString(), link);
       // Numbered from the first, so a node keeps its virtual port while it stays, should we bridge it.
@@ -490,6 +507,7 @@ export class LinkEngine {
     if (!link) return;
     const wasBridge = link.hello?.bridge === true;
     link.hello = hello;
+    link.greet();
     this.refreshInboundPort(link);
     // An inbound bridged link is listed once the bridge told us its virtual port.
     if (!(link.bridged && link.inbound && link.port === 0)) link.listed = true;
@@ -545,7 +563,7 @@ export class LinkEngine {
         `Could not connect to ${host}:${port} through the bridge: ${dialFailure(error)}`,
       );
     }
-    this.adopt(connection, host, port, true);
+    await this.adopt(connection, host, port, true);
   }
 
   private async askBridge(bridge: Link, request: Record<string, unknown>): Promise<BridgeAnswer> {
