@@ -4,9 +4,9 @@
 // place found is then asked who it is over our info protocol, from a throwaway libp2p node, so a probe
 // never joins anyone's connections.
 
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { noise } from '@chainsafe/libp2p-noise';
 import { yamux } from '@chainsafe/libp2p-yamux';
@@ -47,8 +47,9 @@ export const FULL_SCAN_HOST = '127.0.0.1';
 export const PROBE_TIMEOUT_MS = 1500;
 export const DISCOVERY_TIMEOUT_MS = 8000;
 
+/** One folder per account: the temporary folder is shared with every other account of the machine. */
 export function defaultRendezvousDir(): string {
-  return join(tmpdir(), 'corvelin-rendezvous');
+  return join(tmpdir(), `corvelin-rendezvous-${userInfo().uid}`);
 }
 
 interface RendezvousEntry {
@@ -79,10 +80,17 @@ export class Rendezvous implements DiscoveryMechanism {
       this.withdraw();
       return;
     }
-    mkdirSync(this.dir, { recursive: true });
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    // A folder someone else made (or a link they put in its place) could steer our writes elsewhere.
+    const folder = lstatSync(this.dir);
+    if (!folder.isDirectory() || (process.getuid && folder.uid !== process.getuid())) {
+      throw new Error(`The rendezvous folder ${this.dir} is not a folder of this account`);
+    }
     const entry: RendezvousEntry = { key: this.ownKey, host: reachableHost(host), port, pid: process.pid };
     const temporary = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temporary, JSON.stringify(entry));
+    rmSync(temporary, { force: true });
+    // Created afresh (never through a link left in its name), then moved into place whole.
+    writeFileSync(temporary, JSON.stringify(entry), { flag: 'wx', mode: 0o600 });
     renameSync(temporary, this.file);
   }
 
