@@ -1,6 +1,7 @@
 // Runs every benchmark and prints each figure beside its baseline from the same run. Words after the
 // command pick the benchmarks whose names hold one of them (`npm run bench -- page`).
 import { benchLighthouse } from './lighthouse';
+import { benchLinks } from './links';
 import { benchMarkdown } from './markdown';
 import { benchPack } from './pack';
 import { benchPageWeight } from './page-weight';
@@ -18,6 +19,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['timeline', () => benchTimeline()],
   ['pack', () => benchPack()],
   ['upload', () => benchUpload()],
+  ['links', () => benchLinks()],
 ];
 const picked = process.argv.slice(2);
 

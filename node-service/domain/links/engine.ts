@@ -167,7 +167,9 @@ export class LinkEngine {
       connectionEncrypters: [noise()],
       streamMuxers: [yamux()],
       // A link the user left stays left: nothing is redialled behind their back.
-      connectionManager: { reconnectRetries: 0 },
+      // Every node on this machine dials from the same host, discovery probes included: libp2p's
+      // default of 5 new connections per second and host would refuse them.
+      connectionManager: { reconnectRetries: 0, inboundConnectionThreshold: 50 },
       connectionGater: {
         // Only a node in bridge mode relays; it takes reservations and carries circuits.
         denyInboundRelayReservation: () => !this.bridge(),
