@@ -250,9 +250,17 @@ export class LinkEngine {
   private async openServer(port: number): Promise<number> {
     const libp2p = this.libp2p;
     if (!libp2p) throw new Error('The peer-to-peer node is not running');
-    const listener = await libp2p.services.listeners.open(
-      multiaddr(`/${ipFamily(this.listenHost())}/${this.listenHost()}/tcp/${port}`),
-    );
+    let listener: Listener;
+    try {
+      listener = await libp2p.services.listeners.open(
+        multiaddr(`/${ipFamily(this.listenHost())}/${this.listenHost()}/tcp/${port}`),
+      );
+    } catch (error) {
+      const text = collectMessages(error);
+      if (/EADDRINUSE/.test(text)) throw new Refusal('conflict', `Port ${port} is in use`);
+      if (/EACCES/.test(text)) throw new Refusal('invalid', `Port ${port} is not open to this account`);
+      throw new Refusal('invalid', `Could not open port ${port}: ${text}`);
+    }
     const address = listener.getAddrs().find((addr) => addr.toString().includes('/tcp/'));
     this.serverListener = listener;
     this.serverPort = address ? hostPortOf(address).port : port;

@@ -195,9 +195,10 @@ describe('connections', () => {
     await api(b, '/api/node/relay?enabled=false');
   });
 
-  it('refuses what it cannot connect to, with the reason', async () => {
+  it('refuses what it cannot connect to, or a port it cannot open, with the reason', async () => {
     const closed = await startServer(b);
     await api(b, '/api/server/stop');
+    const taken = await startServer(b);
     const cases: { path: string; status: number; error: string }[] = [
       {
         path: `/api/client/connect?node=127.0.0.1&port=${closed}`,
@@ -230,11 +231,14 @@ describe('connections', () => {
         status: 400,
         error: 'Invalid parameter port: expected 0 to 65535',
       },
+      { path: `/api/server/start?port=${taken}`, status: 409, error: `Port ${taken} is in use` },
     ];
     for (const { path, status, error } of cases) {
       const answer = await callApi(a, path);
       expect([path, answer.status, answer.json.error]).toEqual([path, status, error]);
     }
+    expect(await api(a, '/api/server/status')).toMatchObject({ running: false });
+    await api(b, '/api/server/stop');
   });
 
   it('stopping the server ends the links that came in and keeps those it dialled', async () => {
