@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Logger, NodeConfig, NodeContext } from './context';
 import {
@@ -13,7 +13,8 @@ import {
   signedInPage,
   takeTokenFromQuery,
 } from './http/access';
-import { handleApi, sendJson } from './http/api';
+import { handleApi, rawRefusal, sendJson } from './http/api';
+import { type ConnectionLimits, defaultConnectionLimits, limitConnections } from './http/connections';
 import { boundNames, checkHost, checkOrigin, checkSingleHost } from './http/guard';
 import { Router } from './http/router';
 import { type RouteModule, routeModules } from './http/routes/index';
@@ -23,7 +24,8 @@ import { createLogger } from './log';
 import { openInBrowser } from './opener';
 import { PushHub } from './push/hub';
 import { PersistedStateVersions } from './push/state-versions';
-import { openDatabase } from './store/db';
+import { ensureDataDir, openDatabase } from './store/db';
+import { lockDataDir } from './store/lock';
 
 export interface StartOptions {
   /** The folder of the built pages (dist/pages). */
@@ -33,6 +35,8 @@ export interface StartOptions {
   readonly extraRoutes?: readonly RouteModule[];
   /** Replaces READ_TIMEOUT_MS (tests). */
   readonly readTimeoutMs?: number;
+  /** Replaces the limits taken from the process's open-file limit (tests). */
+  readonly connectionLimits?: ConnectionLimits;
   /** Opens an address in the system's browser; the default spawns the platform's opener. */
   readonly openUrl?: (url: string) => void;
 }
@@ -77,24 +81,44 @@ export function pageUrl(host: string, port: number): string {
   return host.includes(':') ? `http://[${host}]:${port}/` : `http://${host}:${port}/`;
 }
 
-/** Closes the connection when the request's body goes `ms` without a byte; ends once it is all in. */
+/** Bytes a second an upload must average once UPLOAD_GRACE_READS read timeouts have passed. */
+export const MIN_UPLOAD_RATE = 1024;
+const UPLOAD_GRACE_READS = 3;
+
+/**
+ * Closes the connection when the request's body goes `ms` without a byte, or when, after a grace period,
+ * it has averaged less than MIN_UPLOAD_RATE: a byte every few seconds would otherwise hold the connection
+ * for ever. Time in which the node itself does not read the body (an upload waiting for its turn, a disk
+ * slower than the client) does not count against the client. Ends once the body is all in.
+ */
 function dropStalledBody(req: IncomingMessage, ms: number): void {
   if (req.complete) return;
   const socket = req.socket;
+  const tick = Math.max(10, Math.floor(ms / 10));
+  let bytes = 0;
+  let reading = 0;
+  let quiet = 0;
   const stop = () => {
-    clearTimeout(timer);
+    clearInterval(pace);
     socket.off('data', moved);
   };
-  const moved = () => {
+  const moved = (chunk: Buffer) => {
+    bytes += chunk.length;
+    quiet = 0;
     // The parser has taken this chunk by now, so a finished body shows here.
     if (req.complete) stop();
-    else timer.refresh();
   };
-  const timer = setTimeout(() => {
-    stop();
-    if (!req.complete) socket.destroy();
-  }, ms);
-  timer.unref();
+  const pace = setInterval(() => {
+    if (req.readableFlowing !== true) return;
+    reading += tick;
+    quiet += tick;
+    const tooSlow = reading >= UPLOAD_GRACE_READS * ms && bytes < (MIN_UPLOAD_RATE * reading) / 1000;
+    if (quiet >= ms || tooSlow) {
+      stop();
+      if (!req.complete) socket.destroy();
+    }
+  }, tick);
+  pace.unref();
   socket.on('data', moved);
   req.once('close', stop);
 }
@@ -109,8 +133,18 @@ function splitUrl(url: string): { path: string; query: string } {
 
 export async function startNodeService(config: NodeConfig, options: StartOptions): Promise<RunningNode> {
   const log = options.log ?? createLogger();
-  const db = openDatabase(config.dataDir);
-  const token = loadAccessToken(config.dataDir, config.rotateToken);
+  // Before anything in the folder is touched: a second node would empty the first one's staging area.
+  ensureDataDir(config.dataDir);
+  const lock = lockDataDir(config.dataDir);
+  let db: ReturnType<typeof openDatabase>;
+  let token: string;
+  try {
+    token = loadAccessToken(config.dataDir, config.rotateToken);
+    db = openDatabase(config.dataDir);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   const hub = new PushHub(log);
   const contributors: ((state: Record<string, unknown>) => void)[] = [];
   const closeTasks: (() => Promise<void>)[] = [];
@@ -140,10 +174,12 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
       connectionsCheckingInterval: Math.min(1000, readTimeoutMs / 4),
     },
     (req, res) => {
+      if (refusedSocket(req.socket)) return;
       dropStalledBody(req, readTimeoutMs);
       void answer(req, res);
     },
   );
+  const refusedSocket = limitConnections(server, options.connectionLimits ?? defaultConnectionLimits(), log);
   try {
     registerStateRoutes(router, context, contributors);
     for (const register of [...routeModules, ...(options.extraRoutes ?? [])]) register(router, context);
@@ -159,6 +195,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     hub.close();
     await Promise.allSettled(closeTasks.map((task) => task()));
     db.close();
+    lock.release();
     throw error;
   }
 
@@ -244,6 +281,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
   }
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (refusedSocket(req.socket)) return;
     const { path } = splitUrl(req.url ?? '/');
     const malformed = checkSingleHost(req);
     const refusal =
@@ -266,17 +304,16 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     hub.accept(req, socket, head);
   });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (refusedSocket(socket as Socket)) {
+      socket.destroy();
+      return;
+    }
     const { status, error: reason } = CLIENT_ERROR[error.code ?? ''] ?? MALFORMED;
     if (!socket.writable) {
       socket.destroy();
       return;
     }
-    // Answered like every other refusal, so a page reads the reason rather than an empty body.
-    const body = JSON.stringify({ ok: false, error: reason });
-    socket.end(
-      `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Cache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-    );
+    socket.end(rawRefusal(status, reason));
   });
 
   port = (server.address() as AddressInfo).port;
@@ -294,7 +331,9 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
         const tasks = Promise.allSettled(closeTasks.map((task) => task()));
         server.close(() => {
           void tasks.then(() => {
+            versions.flush();
             db.close();
+            lock.release();
             resolve();
           });
         });

@@ -9,6 +9,11 @@ export interface JobControl {
   readonly signal: AbortSignal;
   /** Percent done (0 to 100) with an optional status line; repeats are not sent again. */
   progress(percent: number, statusMessage?: string): void;
+  /**
+   * Records the command as completed with the message it produced. Called inside the transaction that
+   * writes that message, so a stop between the two cannot report as failed a send that was stored.
+   */
+  committed(resultKey: string): void;
 }
 
 /**
@@ -33,6 +38,8 @@ export interface CommandRequest {
 export interface CommandRunner {
   /** Queues a job as a command and answers it as first reported (QUEUED). */
   submit(request: CommandRequest, job: Job): ActiveCommand;
+  /** Refuses, as `submit` would, when no more commands may wait: before work is spent on one. */
+  checkRoom(): void;
   /** Commands that have not reached a final status, oldest first. */
   active(): ActiveCommand[];
   /** A command of this run or of an earlier one, final or not. */
@@ -44,6 +51,14 @@ export interface CommandRunner {
 
 // Texts are kept in the command table only as far as a task row shows them.
 const TEXT_PREVIEW = 200;
+
+const completed = (resultKey: string) =>
+  ({ status: 'COMPLETED', progress: 100, resultKey, statusMessage: 'Done.' }) as const;
+/**
+ * Commands waiting to run. Each answers at once, so without a bound a page could queue work far faster
+ * than it runs; every waiting command is also listed in each state answer.
+ */
+export const QUEUED_COMMAND_LIMIT = 256;
 // Finished commands stay answerable by `/api/command/status` this long.
 const HISTORY_MS = 7 * 24 * 3600 * 1000;
 
@@ -86,6 +101,8 @@ function fromRow(row: CommandRow): ActiveCommand {
 
 interface Live {
   command: ActiveCommand;
+  /** The final status is in the table already, written with the command's message. */
+  recorded?: boolean;
   job: Job;
   abort: AbortController;
   waiters: ((command: ActiveCommand) => void)[];
@@ -134,8 +151,12 @@ export function createCommandRunner(
     ...command,
   });
 
-  function publish(entry: Live): void {
-    update.run(bind(entry.command));
+  /**
+   * Reports a change. Only a final status is written to the table: a stop fails whatever had not
+   * finished, however far it had come, so steps between cost no commit.
+   */
+  function publish(entry: Live, final = false): void {
+    if (final && !entry.recorded) update.run(bind(entry.command));
     versions.bump('commands');
     node.push({ event: 'command_updated', command: { ...entry.command } });
   }
@@ -143,8 +164,9 @@ export function createCommandRunner(
   function finish(entry: Live, status: ActiveCommandStatus, fields: Partial<ActiveCommand> = {}): void {
     Object.assign(entry.command, fields, { status });
     if (status === 'COMPLETED') entry.command.progress = 100;
+    else entry.recorded = false;
     live.delete(entry.command.id);
-    publish(entry);
+    publish(entry, true);
     for (const waiter of entry.waiters) waiter({ ...entry.command });
   }
 
@@ -180,10 +202,14 @@ export function createCommandRunner(
         if (statusMessage !== undefined) command.statusMessage = statusMessage;
         publish(entry);
       },
+      committed(resultKey) {
+        update.run(bind({ ...command, ...completed(resultKey) }));
+        entry.recorded = true;
+      },
     };
     try {
       const resultKey = await entry.job.run(control);
-      finish(entry, 'COMPLETED', resultKey === undefined ? {} : { resultKey, statusMessage: 'Done.' });
+      finish(entry, 'COMPLETED', resultKey === undefined ? {} : completed(resultKey));
     } catch (error) {
       if (entry.abort.signal.aborted) finish(entry, 'CANCELLED', { statusMessage: 'Cancelled.' });
       else {
@@ -210,8 +236,19 @@ export function createCommandRunner(
     return fromRow(row);
   }
 
+  function checkRoom(): void {
+    if (queue.length >= QUEUED_COMMAND_LIMIT) {
+      throw new Refusal(
+        'busy',
+        `Too many tasks are waiting (at most ${QUEUED_COMMAND_LIMIT}); try again once some have finished`,
+      );
+    }
+  }
+
   return {
+    checkRoom,
     submit(request, job) {
+      checkRoom();
       const at = now();
       const command: ActiveCommand = {
         id: randomBytes(12).toString('base64url'),

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { mkdir, rename } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
-import { syncFolder, writeFileAtomic } from '../store/files';
+import { syncFolder, syncFolderDurably, writeFileAtomic, writeFileDurably } from '../store/files';
 
 // Message content lives in files under the data folder, one per message, never in the database.
 
@@ -60,6 +61,10 @@ export interface ContentFiles {
   write(path: string, data: Uint8Array): void;
   /** Moves a staged file (already synced, on the same file system) in as the file at `path`. */
   adopt(stagedPath: string, path: string): void;
+  /** `write` with its syncs off the main thread. */
+  writeDurably(path: string, data: Uint8Array): Promise<void>;
+  /** `adopt` with its folder sync off the main thread. */
+  adoptDurably(stagedPath: string, path: string): Promise<void>;
   remove(path: string): void;
   size(path: string): number | undefined;
   /** Bytes `start` to `end` inclusive. */
@@ -74,6 +79,16 @@ export function createContentFiles(dataDir: string): ContentFiles {
     const target = resolve(dataDir, path);
     if (!target.startsWith(root + sep)) throw new Error('Content path outside the content folder');
     return target;
+  };
+  // Content folders made by this process: most stores then skip the mkdir.
+  const made = new Set<string>();
+  const folderFor = async (target: string): Promise<string> => {
+    const folder = dirname(target);
+    if (!made.has(folder)) {
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      made.add(folder);
+    }
+    return folder;
   };
   return {
     pathFor(key) {
@@ -90,6 +105,17 @@ export function createContentFiles(dataDir: string): ContentFiles {
       mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
       renameSync(stagedPath, target);
       syncFolder(dirname(target));
+    },
+    async writeDurably(path, data) {
+      const target = absolute(path);
+      await folderFor(target);
+      await writeFileDurably(target, data);
+    },
+    async adoptDurably(stagedPath, path) {
+      const target = absolute(path);
+      const folder = await folderFor(target);
+      await rename(stagedPath, target);
+      await syncFolderDurably(folder);
     },
     remove(path) {
       rmSync(absolute(path), { force: true });

@@ -4,6 +4,7 @@ import type { NodeContext } from '../context';
 import { createStaging, type Staged, type Staging } from '../store/staging';
 import { type ContentFiles, createContentFiles, typeOfName } from './content';
 import { contactsOf } from './identities';
+import { nameFault } from './names';
 import { perNode } from './per-node';
 import { Refusal } from './refusal';
 
@@ -77,6 +78,8 @@ export interface ContentInfo {
 /** Cancellation and progress of a store that runs as a background command. */
 export interface StoreControl {
   readonly signal: AbortSignal;
+  /** Runs inside the transaction that writes the record, with its key. */
+  committed?(key: string): void;
 }
 
 export const TEXT_LIMIT = 1024 * 1024;
@@ -150,13 +153,13 @@ function checkKey(key: unknown, what: string): string {
   return key;
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 export function createMessageStore(node: NodeContext, now: () => number = Date.now): MessageStore {
   const { db, versions } = node;
   const { identities, peers } = contactsOf(node);
   const content = createContentFiles(node.config.dataDir);
-  const staging = createStaging(node.config.dataDir);
+  const staging = createStaging(node.config.dataDir, (error) =>
+    node.log.error('Failed to remove staged files', error),
+  );
 
   const columns =
     'key, author_key, recipient_key, author_name, recipient_name, name, size, type, created_at, file_time, has_content, ignored, content_path';
@@ -257,7 +260,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     outgoing: OutgoingFile,
     size: number,
     control: StoreControl | undefined,
-    place: (path: string) => void,
+    place: (path: string) => Promise<void>,
   ): Promise<string> {
     const key = newMessageKey();
     const path = content.pathFor(key);
@@ -278,18 +281,19 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       content_path: path,
     };
     control?.signal.throwIfAborted();
-    place(path);
     try {
-      if (control) {
-        await nextTurn();
-        control.signal.throwIfAborted();
-      }
-      insertRow.run(row);
+      await place(path);
+      control?.signal.throwIfAborted();
+      // One commit for the record, the command's result and the state version that announces them.
+      db.transaction(() => {
+        insertRow.run(row);
+        control?.committed?.(key);
+        versions.bump('messages');
+      })();
     } catch (error) {
       content.remove(path);
       throw error;
     }
-    versions.bump('messages');
     return key;
   }
 
@@ -356,14 +360,16 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       if (name.length > NAME_LIMIT) {
         throw new Refusal('invalid', `The file name is too long (at most ${NAME_LIMIT} characters)`);
       }
+      const fault = nameFault(name);
+      if (fault) throw new Refusal('invalid', `The file name contains ${fault}`);
       return { ...envelope, name, type: typeOfName(name) };
     },
     async store(outgoing, control) {
       const { content: bytes, ...file } = outgoing;
-      return commit(file, bytes.length, control, (path) => content.write(path, bytes));
+      return commit(file, bytes.length, control, (path) => content.writeDurably(path, bytes));
     },
     async storeStaged(outgoing, staged, control) {
-      return commit(outgoing, staged.size, control, (path) => content.adopt(staged.path, path));
+      return commit(outgoing, staged.size, control, (path) => content.adoptDurably(staged.path, path));
     },
     receive(message) {
       const key = insertReceived(message);

@@ -5,7 +5,9 @@ import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { NodeContext } from '../context';
 import type { Staged } from '../store/staging';
+import { commandsOf } from './commands';
 import { messagesOf, type OutgoingFile } from './messages';
+import { nameFault } from './names';
 import { perNode } from './per-node';
 import { Refusal } from './refusal';
 import { receiveUpload, type SendAnswer, submitOrDiscard } from './send';
@@ -31,10 +33,8 @@ export const PACK_PATHS_LIMIT = 64 * 1024 * 1024;
 export function checkPackPath(path: unknown): string {
   if (typeof path !== 'string' || path === '') throw new Refusal('invalid', 'Missing file path');
   const refuse = (why: string) => new Refusal('invalid', `Refused file path: ${why}`);
-  // C0 and C1 controls and DEL; NUL among them.
-  if ([...path].some((c) => c < ' ' || (c >= '\u007f' && c <= '\u009f'))) {
-    throw refuse('it holds a NUL or control character');
-  }
+  const fault = nameFault(path);
+  if (fault) throw refuse(`it holds ${fault}`);
   if (path.includes('\\')) throw refuse('it holds a backslash (separate folders with "/")');
   if (path.startsWith('/')) throw refuse('it is absolute (it must not start with "/")');
   if (/^[A-Za-z]:/.test(path)) throw refuse('it starts with a drive letter');
@@ -89,6 +89,7 @@ export interface PackSessions {
 interface JobSteps {
   readonly signal?: AbortSignal;
   progress(percent: number, statusMessage?: string): void;
+  committed?(key: string): void;
 }
 
 export function createPackSessions(
@@ -122,7 +123,7 @@ export function createPackSessions(
 
   /** Removes a session's files and gives back what they counted for; once, however the session ends. */
   function release(session: Session): void {
-    staging.remove(session.folder);
+    staging.removeFolder(session.folder);
     if (session.released) return;
     session.released = true;
     held.files -= session.paths.size;
@@ -184,10 +185,11 @@ export function createPackSessions(
     steps.progress(0, `Packing ${session.outgoing.name}...`);
     const pack = await writePack(session, steps);
     try {
+      const { signal } = steps;
       return await messages.storeStaged(
         session.outgoing,
         pack,
-        steps.signal ? { signal: steps.signal } : undefined,
+        signal ? { signal, committed: (key) => steps.committed?.(key) } : undefined,
       );
     } finally {
       staging.remove(pack.path);
@@ -268,6 +270,8 @@ export function createPackSessions(
       const session = find(sessionId);
       if (session.uploads > 0) throw new Refusal('conflict', 'A file of this pack is still being uploaded');
       if (session.files.length === 0) throw new Refusal('invalid', 'The pack has no files');
+      // A full queue leaves the session as it is, so the finish can be asked again.
+      if (background) commandsOf(node).checkRoom();
       // From here the session belongs to the send; its files go when the send ends, however it ends.
       sessions.delete(session.id);
       const done = () => release(session);

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { StateVersions } from '../push/versions';
 import { getMeta, setMeta } from '../store/db';
+import { nameFault } from './names';
 
 /** Why a contact operation was refused; the HTTP layer turns the kind into a status. */
 export class ContactError extends Error {
@@ -40,14 +41,8 @@ export function checkPeerName(name: unknown): string {
   if ([...trimmed].length > PEER_NAME_LIMIT) {
     throw new ContactError('invalid', `Peer name is too long (at most ${PEER_NAME_LIMIT} characters)`);
   }
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(trimmed)) {
-    throw new ContactError('invalid', 'Peer name contains control characters');
-  }
-  // Embeddings, overrides and isolates reorder what follows them: "evil\u202Egnp.exe" shows as "evilexe.png".
-  if (/[\u202a-\u202e\u2066-\u2069]/.test(trimmed)) {
-    throw new ContactError('invalid', 'Peer name contains bidirectional control characters');
-  }
+  const fault = nameFault(trimmed);
+  if (fault) throw new ContactError('invalid', `Peer name contains ${fault}`);
   if (!VISIBLE.test(trimmed)) throw new ContactError('invalid', 'Peer name has no visible character');
   return trimmed;
 }

@@ -2,6 +2,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import type { Staged } from '../store/staging';
 import { NAME_LIMIT } from './messages';
+import { nameFault } from './names';
 import { isPeerKey } from './peers';
 import { Refusal } from './refusal';
 
@@ -216,6 +217,8 @@ function checkManifest(manifest: unknown): ManifestEntry[] {
     if (!isPeerKey(authorKey)) throw bad(`${where} has an invalid author key`);
     if (!isPeerKey(recipientKey)) throw bad(`${where} has an invalid recipient key`);
     const name = checkLabel(entry.name, where, 'name', true) as string;
+    const fault = nameFault(name);
+    if (fault) throw bad(`${where} has a name with ${fault}`);
     const authorName = checkLabel(entry.authorName, where, 'author name', false);
     const recipientName = checkLabel(entry.recipientName, where, 'recipient name', false);
     if (typeof type !== 'string' || !CONTENT_TYPE.test(type)) throw bad(`${where} has an invalid type`);

@@ -5,6 +5,7 @@ import { type CommandRunner, commandsOf } from './commands';
 import { messagesOf } from './messages';
 import { perNode } from './per-node';
 import { Refusal } from './refusal';
+import { Slots } from './slots';
 
 export interface SendAnswer {
   key?: string;
@@ -18,6 +19,14 @@ export interface SendAnswer {
  */
 export const QUEUED_TEXT_LIMIT = 64 * 1024 * 1024;
 const queuedText = perNode(() => ({ bytes: 0 }));
+
+/**
+ * Uploads written to staging at once; the rest wait with their bodies unread. As many bytes a second
+ * reach the disk with a few as with hundreds, but each turn of the node's loop would take a chunk of
+ * every one of them, and every other request would wait that long.
+ */
+export const UPLOADS_AT_ONCE = 16;
+const uploadSlots = new WeakMap<Staging, Slots>();
 
 // How a body that stopped short shows: the client went away or the connection broke.
 const CUT_OFF = new Set(['ECONNRESET', 'ERR_STREAM_PREMATURE_CLOSE', 'ECONNABORTED']);
@@ -45,14 +54,21 @@ export async function receiveUpload(
   path: string,
   options: ReceiveOptions = {},
 ): Promise<Staged> {
+  const slots = uploadSlots.get(staging) ?? new Slots(UPLOADS_AT_ONCE);
+  uploadSlots.set(staging, slots);
+  const source = shielded(body);
+  // Waiting for a slot, the body is not read: the client waits, and the node is not to blame for a stall.
+  const release = await slots.take();
   try {
-    return await staging.receive(shielded(body), path, options);
+    return await staging.receive(source, path, options);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (!options.signal?.aborted && code !== undefined && CUT_OFF.has(code)) {
       throw new Refusal('invalid', 'The upload ended before the whole file arrived');
     }
     throw error;
+  } finally {
+    release();
   }
 }
 
@@ -125,6 +141,8 @@ export async function sendFile(
 ): Promise<SendAnswer> {
   const messages = messagesOf(node);
   const outgoing = messages.prepareFile(identityKey, peerKey, fileName);
+  // A full queue refuses before the upload, not after it.
+  if (background) commandsOf(node).checkRoom();
   const staged = await receiveUpload(messages.staging, body, messages.staging.newPath());
   if (!background) {
     try {

@@ -70,6 +70,18 @@ export function sendJson(
   res.end(body);
 }
 
+/**
+ * A refusal written straight to a socket that has no response object (a malformed request, a connection
+ * turned away), in the shape of every other refusal, so a page reads the reason rather than an empty body.
+ */
+export function rawRefusal(status: string, error: string): string {
+  const body = JSON.stringify({ ok: false, error });
+  return (
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Cache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
+
 function sendStream(res: ServerResponse, answer: StreamAnswer): void {
   res.writeHead(answer.status, { 'Cache-Control': 'no-store', ...answer.headers });
   if (!answer.open) {

@@ -10,6 +10,7 @@ import {
   statSync,
   writeSync,
 } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -38,6 +39,50 @@ export function writeFileAtomic(path: string, data: Uint8Array | string, mode = 
     throw error;
   }
   syncFolder(folder);
+}
+
+/**
+ * The same as writeFileAtomic with every step, syncs included, on the system's worker threads, so the
+ * node goes on answering while the disk catches up.
+ */
+export async function writeFileDurably(path: string, data: Uint8Array, mode = 0o600): Promise<void> {
+  const folder = dirname(path);
+  const temp = join(folder, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const file = await open(temp, 'wx', mode);
+  try {
+    await file.writeFile(data);
+    await file.sync();
+  } catch (error) {
+    await file.close();
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await file.close();
+  try {
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await syncFolderDurably(folder);
+}
+
+/** syncFolder on the system's worker threads. */
+export async function syncFolderDurably(folder: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(folder, 'r');
+  } catch {
+    // Some platforms (Windows) cannot open a folder; the rename is then as durable as it gets.
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch {
+    // Folder fsync is unsupported on some file systems; the data itself is already synced.
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Makes a rename or a removal in `folder` durable. */

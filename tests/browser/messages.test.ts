@@ -554,6 +554,8 @@ describe('with the demo data', () => {
 
 describe('system notifications', () => {
   it('announces a message from another identity that arrives while the page has no focus, and no own send', async () => {
+    // One node at a time on a data folder: this test stops and starts its own on the file's folder.
+    await node.stop();
     const own = await startNode({ dataDir });
     try {
       const opening = await openPage(browser, own.url, {
@@ -605,6 +607,7 @@ describe('system notifications', () => {
       }
     } finally {
       await own.dispose();
+      node = await node.restart();
     }
   });
 });

@@ -8,7 +8,8 @@ export function commandRoutes(router: Router, node: NodeContext): void {
 
   node.contributeState((state) => {
     const active = commands.active();
-    state.activeCommands = active;
+    // Without the texts, which pages read from the messages: the state answer stays small.
+    state.activeCommands = active.map(({ text: _text, ...command }) => command);
     // Every running command prepares or encrypts a message.
     state.encoding = active.length > 0;
   });

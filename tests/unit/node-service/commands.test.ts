@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ActiveCommand as Command } from '../../../app/corvelin-api';
-import { commandsOf, type Job } from '../../../node-service/domain/commands';
+import { commandsOf, type Job, QUEUED_COMMAND_LIMIT } from '../../../node-service/domain/commands';
 import { CONTENT_DIR } from '../../../node-service/domain/content';
 import { messagesOf, TEXT_LIMIT } from '../../../node-service/domain/messages';
 import { QUEUED_TEXT_LIMIT } from '../../../node-service/domain/send';
@@ -15,6 +15,7 @@ import {
   type TestService,
   waitFor,
 } from './fixture';
+import { dataFiles } from './uploads';
 
 let service: TestService;
 let contacts: Awaited<ReturnType<typeof makeContacts>>;
@@ -141,6 +142,74 @@ describe('a text sent in the background', () => {
   }, 30_000);
 });
 
+describe('the queue of waiting commands', () => {
+  it('refuses past its bound with 503 and the reason, and the state lists what waits without texts', async () => {
+    const held = gate();
+    const blocking = runner().submit({ type: 'SEND_TEXT', identityKey: 'i', peerKey: 'p' }, held.job);
+    await held.started;
+    const waiting: string[] = [];
+    for (let i = 0; waiting.length < QUEUED_COMMAND_LIMIT; i++) {
+      const sent = await sendAsync(`waiting ${i} ${'x'.repeat(150)}`);
+      expect(sent.json.ok).toBe(true);
+      waiting.push(String(sent.json.commandId));
+    }
+    const over = await sendAsync('one too many');
+    expect(over.status).toBe(503);
+    expect(over.json).toEqual({
+      ok: false,
+      error: `Too many tasks are waiting (at most ${QUEUED_COMMAND_LIMIT}); try again once some have finished`,
+    });
+    const listed = (await state()).activeCommands;
+    expect(listed).toHaveLength(QUEUED_COMMAND_LIMIT + 1);
+    expect(listed.some((command) => 'text' in command)).toBe(false);
+
+    const envelope = `identityKey=${encodeURIComponent(contacts.identity.key)}&peerKey=${encodeURIComponent(contacts.peer.key)}`;
+    const file = await callApi(service.node, `/api/message/send/file?${envelope}&file=a.bin&async=true`, {
+      method: 'PUT',
+      text: 'never staged',
+    });
+    expect(file.status).toBe(503);
+    // A pack refused at its finish keeps its files, so the finish can be asked again.
+    const sessionId = String(
+      (await callApi(service.node, `/api/pack/create/begin?${envelope}&name=kept.pack`, { method: 'PUT' }))
+        .json.sessionId,
+    );
+    await callApi(service.node, `/api/pack/create/file?sessionId=${sessionId}&filePath=a.txt`, {
+      method: 'PUT',
+      text: 'kept',
+    });
+    const finish = () =>
+      callApi(service.node, `/api/pack/create/finish?sessionId=${sessionId}&async=true`, { method: 'POST' });
+    expect((await finish()).status).toBe(503);
+    expect(dataFiles(service.dataDir, 'staging')).toHaveLength(1);
+
+    await callApi(service.node, `/api/command/cancel?commandId=${waiting.shift()}`);
+    const packed = await finish();
+    expect(packed.json.ok).toBe(true);
+    waiting.push(String(packed.json.commandId));
+    await callApi(service.node, `/api/command/cancel?commandId=${waiting.shift()}`);
+    const room = await sendAsync('room again');
+    expect(room.json.ok).toBe(true);
+    waiting.push(String(room.json.commandId));
+    held.release();
+    await runner().settled(blocking.id);
+    for (const id of waiting) expect((await runner().settled(id)).status).toBe('COMPLETED');
+  }, 30_000);
+});
+
+describe('storing', () => {
+  it('a store writes and syncs its file on worker threads, not on the turn of the call', async () => {
+    const messages = messagesOf(service.node.context);
+    const outgoing = messages.prepareText(contacts.identity.key, contacts.peer.key, 'synced elsewhere');
+    const files = contentFileCount();
+    const storing = messages.store(outgoing);
+    expect(contentFileCount()).toBe(files);
+    const key = await storing;
+    expect(contentFileCount()).toBe(files + 1);
+    expect(messages.has(key)).toBe(true);
+  });
+});
+
 describe('cancelling', () => {
   it('while queued: the command ends CANCELLED and leaves no message and no file', async () => {
     const blocker = gate();
@@ -186,11 +255,18 @@ describe('cancelling', () => {
     const files = contentFileCount();
     const count = messages.count();
     const abort = new AbortController();
-    const storing = messages.store(outgoing, { signal: abort.signal });
-    // The file is on disk now; the record is written on the next turn.
-    expect(contentFileCount()).toBe(files + 1);
-    abort.abort();
-    await expect(storing).rejects.toThrow();
+    const real = messages.content.writeDurably;
+    messages.content.writeDurably = async (...args) => {
+      await real(...args);
+      // The file is on disk now; the record comes next.
+      expect(contentFileCount()).toBe(files + 1);
+      abort.abort();
+    };
+    try {
+      await expect(messages.store(outgoing, { signal: abort.signal })).rejects.toThrow();
+    } finally {
+      messages.content.writeDurably = real;
+    }
     expect(contentFileCount()).toBe(files);
     expect(messages.count()).toBe(count);
   });
@@ -247,5 +323,28 @@ describe('progress and failures', () => {
       error: 'Interrupted: the node stopped before this command finished',
     });
     expect((await state()).activeCommands).toEqual([]);
+  });
+
+  it('reports as completed a send whose message was stored when the stop came', async () => {
+    const messages = messagesOf(service.node.context);
+    const outgoing = messages.prepareText(contacts.identity.key, contacts.peer.key, 'stored, then the stop');
+    let stored = '';
+    // The stop lands after the record is written, before the runner hears of it: as a kill would.
+    const command = runner().submit(
+      { type: 'SEND_TEXT', identityKey: contacts.identity.key, peerKey: contacts.peer.key },
+      {
+        run: async (control) => {
+          stored = await messages.store(outgoing, control);
+          return new Promise<string>(() => undefined);
+        },
+      },
+    );
+    await waitFor(() => stored || undefined);
+    pushes.close();
+    await service.restart();
+    pushes = await listenToPushes(service.node);
+    const status = await callApi(service.node, `/api/command/status?commandId=${command.id}`);
+    expect(status.json.command).toMatchObject({ status: 'COMPLETED', resultKey: stored, progress: 100 });
+    expect((await state()).messageKeys).toContain(stored);
   });
 });

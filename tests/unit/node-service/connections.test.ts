@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RouteModule } from '../../../node-service/http/routes/index';
 import { MAX_HEADER_BYTES } from '../../../node-service/server';
-import { startTestService, type TestService, waitFor } from './fixture';
+import { callApi, startTestService, type TestService, waitFor } from './fixture';
 
 const READ_TIMEOUT_MS = 400;
 
@@ -13,6 +13,11 @@ beforeAll(async () => {
     router.add('GET', '/api/probe/slow', async () => {
       await pause(3 * READ_TIMEOUT_MS);
       return { slow: true };
+    });
+    // Reads its body only after a wait of its own, as an upload waiting for its turn does.
+    router.add('PUT', '/api/probe/late-reader', async (req) => {
+      await pause(3 * READ_TIMEOUT_MS);
+      return { length: (await req.body()).length };
     });
   };
   service = await startTestService({ readTimeoutMs: READ_TIMEOUT_MS, extraRoutes: [slowRoutes] });
@@ -26,9 +31,9 @@ interface Connection {
   closed(): boolean;
 }
 
-function open(): Promise<Connection> {
+function open(port = service.node.port, localAddress = '127.0.0.1'): Promise<Connection> {
   return new Promise((resolve, reject) => {
-    const socket = connect(service.node.port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
     let text = '';
     let closed = false;
     socket.on('data', (chunk) => {
@@ -111,6 +116,32 @@ describe('stalled requests', () => {
     expect(check.received()).toContain(JSON.stringify(body));
   });
 
+  it('closes an upload that keeps moving but too slowly, once its grace period is over', async () => {
+    const conn = await open();
+    conn.socket.write(
+      `PUT /api/store?key=drip HTTP/1.1\r\n${host()}Content-Length: 100000\r\nConnection: close\r\n\r\n`,
+    );
+    // A byte far more often than the stall limit, far below the least rate an upload must keep.
+    const started = Date.now();
+    while (!conn.closed() && Date.now() - started < 20 * READ_TIMEOUT_MS) {
+      conn.socket.write('x');
+      await pause(READ_TIMEOUT_MS / 4);
+    }
+    expect(conn.closed()).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3 * READ_TIMEOUT_MS);
+  });
+
+  it('keeps an upload that waits while the node does not read it', async () => {
+    const conn = await open();
+    conn.socket.write(
+      `PUT /api/probe/late-reader HTTP/1.1\r\n${host()}Content-Length: 10\r\nConnection: close\r\n\r\n01234`,
+    );
+    await pause(2 * READ_TIMEOUT_MS);
+    conn.socket.write('56789');
+    await waitFor(() => (conn.closed() ? true : undefined), 20 * READ_TIMEOUT_MS);
+    expect(conn.received()).toContain('{"ok":true,"length":10}');
+  });
+
   it('keeps a quiet push channel open', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${service.node.port}/api/notify`, {
       headers: { Authorization: `Bearer ${service.node.token}` },
@@ -130,5 +161,47 @@ describe('stalled requests', () => {
     conn.socket.write(`GET /api/probe/slow HTTP/1.1\r\n${host()}Connection: close\r\n\r\n`);
     await waitFor(() => (conn.closed() ? true : undefined), 20 * READ_TIMEOUT_MS);
     expect(conn.received()).toContain('{"ok":true,"slow":true}');
+  });
+});
+
+/** Asks until the node, which hears of closed connections a moment after they close, takes one again. */
+async function admitted(node: TestService['node']) {
+  for (;;) {
+    const answer = await callApi(node, '/api/version');
+    if (answer.status !== 503) return answer;
+    await pause(10);
+  }
+}
+
+describe('connections held open', () => {
+  let limited: TestService;
+  beforeAll(async () => {
+    limited = await startTestService({ connectionLimits: { total: 6, perClient: 4 } });
+  });
+  afterAll(() => limited.close());
+
+  const refusal = async (conn: Connection) => {
+    await waitFor(() => (conn.closed() ? true : undefined));
+    const text = conn.received();
+    return { status: statusOf(text), body: JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) };
+  };
+
+  it('are capped per address and in all, past which a new one is refused with 503 and the reason', async () => {
+    const port = limited.node.port;
+    const held = await Promise.all([1, 2, 3, 4].map(() => open(port)));
+    expect(await refusal(await open(port))).toEqual({
+      status: 503,
+      body: { ok: false, error: 'Too many connections from one address (at most 4); try again shortly' },
+    });
+    held.push(await open(port, '127.0.0.2'), await open(port, '127.0.0.2'));
+    expect(await refusal(await open(port, '127.0.0.3'))).toEqual({
+      status: 503,
+      body: { ok: false, error: 'The node has too many connections open (at most 6); try again shortly' },
+    });
+    expect(held.some((conn) => conn.closed())).toBe(false);
+
+    held[0]?.socket.destroy();
+    expect((await admitted(limited.node)).status).toBe(200);
+    for (const conn of held) conn.socket.destroy();
   });
 });

@@ -8,7 +8,7 @@ import { DISK_FULL } from '../../../node-service/domain/refusal';
 import type { Staging } from '../../../node-service/store/staging';
 import { nodeFetch } from '../../helpers/node';
 import { callApi, makeContacts, startTestService, type TestService } from './fixture';
-import { dataFiles } from './uploads';
+import { noneStaged } from './uploads';
 
 // Every upload lands in staging first; here the disk runs out partway through one.
 
@@ -127,7 +127,7 @@ describe('a disk that fills up during an upload', () => {
     const answer = await request(call.method, call.path, call.body);
     expect(answer.status).toBe(507);
     expect(answer.json).toEqual({ ok: false, error: expect.stringContaining('not enough free disk space') });
-    expect(dataFiles(service.dataDir, 'staging')).toEqual([]);
+    await noneStaged(service.dataDir);
     expect((await callApi(service.node, '/api/messages')).json.messages).toEqual(messages);
   });
 
@@ -142,7 +142,7 @@ describe('a disk that fills up during an upload', () => {
       status: 'FAILED',
       error: expect.stringContaining('not enough free disk space'),
     });
-    expect(dataFiles(service.dataDir, 'staging')).toEqual([]);
+    await noneStaged(service.dataDir);
   });
 });
 
@@ -177,7 +177,7 @@ describe('a disk that fills up while an import writes its contents', () => {
     };
     const answer = await request('POST', '/api/messages/import', file);
     expect([answer.status, answer.json.ok]).toEqual([507, false]);
-    expect(dataFiles(service.dataDir, 'staging')).toEqual([]);
+    await noneStaged(service.dataDir);
     expect((await callApi(service.node, '/api/messages')).json.messages).toEqual(messages);
   });
 });
@@ -212,6 +212,6 @@ describe('a database too full to record a background command', () => {
     } finally {
       commands.submit = submit;
     }
-    expect(dataFiles(service.dataDir, 'staging')).toEqual([]);
+    await noneStaged(service.dataDir);
   });
 });

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import type { Logger } from '../../../node-service/context';
 import { contactsOf } from '../../../node-service/domain/identities';
 import { randomKeys } from '../../../node-service/domain/keys';
+import type { ConnectionLimits } from '../../../node-service/http/connections';
 import type { RouteModule } from '../../../node-service/http/routes/index';
 import { type RunningNode, startNodeService } from '../../../node-service/server';
 import { nodeFetch } from '../../helpers/node';
@@ -99,6 +100,7 @@ export async function startTestService(
     extraRoutes?: RouteModule[];
     pagesDir?: string;
     readTimeoutMs?: number;
+    connectionLimits?: ConnectionLimits;
     openUrl?: (url: string) => void;
     /** Where the node announces its server for Quick discovery (tests keep theirs apart). */
     rendezvousDir?: string;
@@ -134,6 +136,7 @@ export async function startTestService(
       extraRoutes: options.extraRoutes ?? [],
       openUrl,
       ...(options.readTimeoutMs ? { readTimeoutMs: options.readTimeoutMs } : {}),
+      ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
     });
     tokens.set(node.port, node.token);
     return node;

@@ -8,7 +8,7 @@ import type { ActiveCommand } from '../../../app/corvelin-api';
 import { ensureBuilt } from '../../helpers/build';
 import { nodeFetch, startNode, type TestNode } from '../../helpers/node';
 import { waitFor } from './fixture';
-import { dataFiles } from './uploads';
+import { dataFiles, noneStaged } from './uploads';
 
 // The node killed outright (no chance to clean up) in the middle of uploads and background commands,
 // then started again on the same data folder.
@@ -105,7 +105,7 @@ describe('a node killed mid-work', () => {
 
     node = await startNode({ dataDir });
     expect((await api('/api/messages')).messages).toEqual([]);
-    expect(dataFiles(dataDir, 'staging')).toEqual([]);
+    await noneStaged(dataDir);
     expect(dataFiles(dataDir, 'content')).toEqual([]);
     for (const id of [packId, sendId]) {
       expect((await api(`/api/command/status?commandId=${id}`)).command).toMatchObject({

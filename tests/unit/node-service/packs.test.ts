@@ -22,7 +22,7 @@ import {
   type TestService,
   waitFor,
 } from './fixture';
-import { dataFiles, readZip } from './uploads';
+import { dataFiles, noneStaged, readZip, stagedFiles } from './uploads';
 
 let service: TestService;
 let contacts: Awaited<ReturnType<typeof makeContacts>>;
@@ -37,8 +37,10 @@ afterAll(async () => {
   pushes.close();
   await service.close();
 });
-afterEach(() => {
+afterEach(async () => {
   pushes.events.length = 0;
+  // Each test starts with nothing staged, removals of the one before included.
+  await noneStaged(service.dataDir);
 });
 
 const q = (values: Record<string, string>) => new URLSearchParams(values).toString();
@@ -75,6 +77,7 @@ async function contentOf(key: string): Promise<Buffer> {
 }
 
 const messageCount = async () => ((await callApi(service.node, '/api/messages')).json.messages as []).length;
+// What sessions hold now; files of ended sessions still being removed are not counted (see noneStaged).
 const staged = () => dataFiles(service.dataDir, 'staging');
 
 async function packOf(files: Record<string, Buffer>, name?: string) {
@@ -101,7 +104,7 @@ describe('a pack session', () => {
     for (const [path, bytes] of Object.entries(files)) expect(entries.get(path)?.equals(bytes)).toBe(true);
     const list = (await callApi(service.node, '/api/messages')).json.messages as Record<string, unknown>[];
     expect(list.find((m) => m.key === key)).toMatchObject({ name: 'Photos.pack', type: 'pack' });
-    expect(staged()).toEqual([]);
+    await noneStaged(service.dataDir);
     // A finished session is gone.
     expect((await put(sessionId, 'late.txt', Buffer.from('x'))).status).toBe(404);
   });
@@ -128,7 +131,7 @@ describe('a pack session', () => {
     expect(progress.some((p) => p > 0 && p < 100)).toBe(true);
     const entries = await readZip(await contentOf(String(done.resultKey)));
     expect(entries.get('part-2.bin')?.equals(files['part-2.bin'] as Buffer)).toBe(true);
-    expect(staged()).toEqual([]);
+    await noneStaged(service.dataDir);
   });
 
   it.each([
@@ -139,6 +142,7 @@ describe('a pack session', () => {
     ['a backslash', 'a\\b.txt', 'backslash'],
     ['a NUL', 'a\u0000.txt', 'control character'],
     ['a control character', 'a\u001b[2J.txt', 'control character'],
+    ['a bidirectional isolate', 'docs/\u2067fdp.exe', 'bidirectional control characters'],
     ['an empty segment', 'a//b.txt', 'empty segment'],
     ['a trailing slash', 'folder/', 'empty segment'],
     ['no path at all', null, 'Missing file path'],
@@ -147,7 +151,7 @@ describe('a pack session', () => {
     const answer = await put(sessionId, path, randomBytes(32 * 1024));
     expect(answer.status).toBe(400);
     expect(String(answer.json.error)).toContain(reason);
-    expect(staged()).toEqual([]);
+    await noneStaged(service.dataDir);
     await post('/api/pack/create/cancel', { sessionId });
   });
 
@@ -207,12 +211,12 @@ describe('a pack session', () => {
     }
     expect(staged()).toHaveLength(2);
     expect((await post('/api/pack/create/cancel', { sessionId })).json.ok).toBe(true);
-    expect(staged()).toEqual([]);
+    await noneStaged(service.dataDir);
     expect(await messageCount()).toBe(count);
     expect((await post('/api/pack/create/finish', { sessionId })).status).toBe(404);
   });
 
-  it('refuses to finish an empty pack, and to begin without a name or a known sender', async () => {
+  it('refuses to finish an empty pack, and to begin without a fit name or a known sender', async () => {
     const sessionId = await begin();
     const empty = await post('/api/pack/create/finish', { sessionId });
     expect([empty.status, empty.json.error]).toEqual([400, 'The pack has no files']);
@@ -222,6 +226,15 @@ describe('a pack session', () => {
       { method: 'PUT' },
     );
     expect([noName.status, noName.json.error]).toEqual([400, 'Missing pack name']);
+    const reordered = await callApi(
+      service.node,
+      `/api/pack/create/begin?${q({ identityKey: contacts.identity.key, peerKey: contacts.peer.key, name: 'photos\u202Ekcap.exe' })}`,
+      { method: 'PUT' },
+    );
+    expect([reordered.status, reordered.json.error]).toEqual([
+      400,
+      'The file name contains bidirectional control characters',
+    ]);
     const stranger = await callApi(
       service.node,
       `/api/pack/create/begin?${q({ identityKey: 'nobody', peerKey: contacts.peer.key, name: 'x.pack' })}`,
@@ -261,7 +274,7 @@ describe('a pack command cancelled', () => {
     expect((await callApi(service.node, `/api/command/cancel?commandId=${id}`)).json.ok).toBe(true);
     held.release();
     expect((await commandsOf(service.node.context).settled(id)).status).toBe('CANCELLED');
-    expect(staged()).toEqual([]);
+    await noneStaged(service.dataDir);
     expect(await messageCount()).toBe(count);
   });
 
@@ -285,7 +298,7 @@ describe('a pack command cancelled', () => {
     );
     await callApi(service.node, `/api/command/cancel?commandId=${id}`);
     expect((await commandsOf(service.node.context).settled(id)).status).toBe('CANCELLED');
-    expect(staged()).toEqual([]);
+    await noneStaged(service.dataDir);
     expect(dataFiles(service.dataDir, 'content').length).toBe(contentBefore);
     expect(await messageCount()).toBe(count);
   }, 20_000);
@@ -298,8 +311,23 @@ describe('an abandoned pack session', () => {
     await packs.addFile(sessionId, 'a.txt', Readable.from([Buffer.from('left behind')]));
     expect(staged()).toHaveLength(1);
     await waitFor(() => (packs.open() === 0 ? true : undefined));
-    expect(staged()).toEqual([]);
+    await noneStaged(service.dataDir);
     await expect(packs.finish(sessionId, false)).rejects.toThrow('Unknown pack session');
+  });
+});
+
+describe('a pack session ended', () => {
+  it('answers before its files are removed, which then goes on in the background', async () => {
+    const packs = createPackSessions(service.node.context);
+    const sessionId = packs.begin(contacts.identity.key, contacts.peer.key, 'many.pack');
+    for (let i = 0; i < 20; i++) {
+      await packs.addFile(sessionId, `f${i}.txt`, Readable.from([Buffer.from(`file ${i}`)]));
+    }
+    packs.cancel(sessionId);
+    // Not one file removed yet: the removal did not hold up the cancel.
+    expect(stagedFiles(service.dataDir)).toHaveLength(20);
+    expect(staged()).toEqual([]);
+    await noneStaged(service.dataDir);
   });
 });
 
@@ -348,7 +376,7 @@ describe('files waiting in packs', () => {
     const three = packs.begin(contacts.identity.key, contacts.peer.key, 'three.pack');
     for (const path of ['f.txt', 'g.txt', 'h.txt']) await packs.addFile(three, path, file());
     packs.cancel(three);
-    expect(staged()).toEqual([]);
+    await noneStaged(service.dataDir);
   });
 });
 
@@ -380,7 +408,7 @@ describe('a pack whose staged file cannot be read', () => {
     await packs.addFile(sessionId, 'a.txt', Readable.from([Buffer.from('gone before the pack is written')]));
     for (const path of staged()) rmSync(join(service.dataDir, path));
     await expect(packs.finish(sessionId, false)).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(staged()).toEqual([]);
+    await noneStaged(service.dataDir);
     expect(await messageCount()).toBe(count);
   });
 });

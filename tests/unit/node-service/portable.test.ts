@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomKeys } from '../../../node-service/domain/keys';
 import { messagesOf } from '../../../node-service/domain/messages';
+import { nameFault } from '../../../node-service/domain/names';
 import {
   chooseForExport,
   type ExportChoice,
@@ -166,10 +167,12 @@ describe('a portable file carried to another node', () => {
     expect(() => chooseForExport(source.node.context, { identity: 'nobody' })).toThrow('Unknown identity');
   });
 
-  it('keeps every naughty name exactly, and refuses a blank one', async () => {
+  it('keeps every naughty name exactly, and refuses a blank one or one that would show reordered', async () => {
     const corpus = JSON.parse(readFileSync(join(CORPORA_DIR, 'blns.json'), 'utf8')) as string[];
-    const names = corpus.filter((name) => name.trim() !== '');
+    const names = corpus.filter((name) => name.trim() !== '' && nameFault(name) === undefined);
     const blank = corpus.filter((name) => name.trim() === '');
+    const unfit = corpus.filter((name) => name.trim() !== '' && nameFault(name) !== undefined);
+    expect(unfit.length).toBeGreaterThan(0);
     const fresh = await startTestService();
     try {
       const file = sealed({
@@ -186,6 +189,20 @@ describe('a portable file carried to another node', () => {
         expect(answer.json.error).toBe('Not a valid portable message file: message 1 has an empty name');
         expect(await holdings(fresh)).toEqual(before);
       }
+      const reordered = sealed({
+        messages: [record({ name: 'x.txt' }), record({ name: 'invoice\u202Efdp.exe' })],
+      });
+      const before = await holdings(fresh);
+      const answer = await importInto(fresh, reordered);
+      expect([answer.status, answer.json.error]).toEqual([
+        400,
+        'Not a valid portable message file: message 2 has a name with bidirectional control characters',
+      ]);
+      for (const name of unfit) {
+        const refused = await importInto(fresh, sealed({ messages: [record({ name })] }));
+        expect(refused.status, JSON.stringify(name)).toBe(400);
+      }
+      expect(await holdings(fresh)).toEqual(before);
     } finally {
       await fresh.close();
     }

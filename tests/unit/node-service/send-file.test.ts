@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
+import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ActiveCommand as Command } from '../../../app/corvelin-api';
 import { commandsOf, type Job } from '../../../node-service/domain/commands';
 import { messagesOf } from '../../../node-service/domain/messages';
+import { receiveUpload, UPLOADS_AT_ONCE } from '../../../node-service/domain/send';
 import { nodeFetch } from '../../helpers/node';
 import {
   callApi,
@@ -113,6 +115,13 @@ describe('a file sent at once', () => {
     ['no file name', { file: undefined }, 400, 'Missing file name'],
     ['a blank file name', { file: '  ' }, 400, 'Missing file name'],
     ['a bad async flag', { async: 'yes' }, 400, 'async'],
+    [
+      'a name reordered by a bidirectional override',
+      { file: 'invoice\u202Efdp.exe' },
+      400,
+      'The file name contains bidirectional control characters',
+    ],
+    ['a name with a line break', { file: 'a\nb.txt' }, 400, 'The file name contains control characters'],
   ])('refuses %s before writing anything', async (_what, query, status, error) => {
     const before = await messageCount();
     const sent = await upload({ file: 'x.bin', ...query }, randomBytes(64 * 1024));
@@ -145,6 +154,25 @@ describe('a file sent at once', () => {
     await waitFor(() => (dataFiles(service.dataDir, 'staging').length === 0 ? true : undefined));
     expect(dataFiles(service.dataDir, 'content').length).toBe(before);
     expect(await messageCount()).toBe(count);
+  });
+});
+
+describe('uploads side by side', () => {
+  it('are written a bounded number at once; the others wait unread and then arrive whole', async () => {
+    const { staging } = messagesOf(service.node.context);
+    const bodies = Array.from({ length: UPLOADS_AT_ONCE + 2 }, () => new PassThrough());
+    const receiving = bodies.map((body) => receiveUpload(staging, body, staging.newPath()));
+    for (const body of bodies) body.write('first half, ');
+    await waitFor(() =>
+      dataFiles(service.dataDir, 'staging').length === UPLOADS_AT_ONCE ? true : undefined,
+    );
+    // The two waiting have not been opened, however long they wait.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(dataFiles(service.dataDir, 'staging')).toHaveLength(UPLOADS_AT_ONCE);
+    for (const body of bodies) body.end('second half');
+    const staged = await Promise.all(receiving);
+    expect(staged.map((file) => file.size)).toEqual(bodies.map(() => 'first half, second half'.length));
+    for (const file of staged) staging.remove(file.path);
   });
 });
 
@@ -214,13 +242,13 @@ describe('a file sent in the background', () => {
         'after its content is moved in, before its record',
         (id) => {
           const files = messages().content;
-          const real = files.adopt;
-          files.adopt = (...args) => {
-            real(...args);
+          const real = files.adoptDurably;
+          files.adoptDurably = async (...args) => {
+            await real(...args);
             commandsOf(service.node.context).cancel(id());
           };
           return () => {
-            files.adopt = real;
+            files.adoptDurably = real;
           };
         },
       ],

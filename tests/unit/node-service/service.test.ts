@@ -174,6 +174,8 @@ describe('state and versions', () => {
 
   it('versions keep growing across a restart', async () => {
     service.node.context.versions.bump('messages');
+    // A change of no counted area is written later, and at the latest when the node stops.
+    service.node.context.versions.bump('commands');
     const before = await call('GET', '/api/state');
     await service.restart();
     const reopened = await call('GET', '/api/state');
