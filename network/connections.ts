@@ -54,7 +54,7 @@ export async function loadConnections(): Promise<void> {
     refill(answer.connections ?? []);
     drawConnections();
   } catch (error) {
-    console.error('[network] loadConnections error:', errorText(error));
+    console.warn('[network] loadConnections error:', errorText(error));
     updateNetworkNavIcon();
   }
 }

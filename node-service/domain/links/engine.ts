@@ -11,6 +11,7 @@ import { ping } from '@libp2p/ping';
 import { tcp } from '@libp2p/tcp';
 import { type Multiaddr, multiaddr } from '@multiformats/multiaddr';
 import { createLibp2p } from 'libp2p';
+import type { NodeStateEntry, ServerState } from '../../../app/corvelin-api';
 import type { NodeContext } from '../../context';
 import { getMeta, setMeta } from '../../store/db';
 import { ensureNodeIdentity, nodeSecret } from '../node-identity';
@@ -20,28 +21,6 @@ import { writeJson } from './frames';
 import { HELLO_PROTOCOL, type Hello, helloProtocol, infoProtocol } from './hello';
 import { linkPrivateKey, peerIdOfProductKey, productKeyOf } from './peer-keys';
 import { LinkProtocols } from './protocols';
-
-export interface ConnectionRecord {
-  host: string;
-  port: number;
-  inbound: boolean;
-  peerKey?: string;
-  peerName?: string;
-  relay?: boolean;
-  bridge?: boolean;
-  bridged?: boolean;
-}
-
-export interface NodeStateRecord extends ConnectionRecord {
-  isTransferring?: boolean;
-  isSending?: boolean;
-  isReceiving?: boolean;
-}
-
-export interface ServerRecord {
-  running: boolean;
-  port: number;
-}
 
 /** One other node we hold a connection with; at most one per peer key. */
 interface Link {
@@ -143,7 +122,7 @@ export class LinkEngine {
     return getMeta(this.node.db, META.bridge) === 'true';
   }
 
-  server(): ServerRecord {
+  server(): ServerState {
     return { running: this.serverListener !== undefined, port: this.serverPort };
   }
 
@@ -323,7 +302,7 @@ export class LinkEngine {
   // --- connections ---
 
   /** The live links, as the pages list them. */
-  connections(): NodeStateRecord[] {
+  connections(): NodeStateEntry[] {
     return [...this.links.values()].filter((link) => link.listed).map((link) => this.record(link));
   }
 
@@ -351,7 +330,7 @@ export class LinkEngine {
     };
   }
 
-  private record(link: Link): NodeStateRecord {
+  private record(link: Link): NodeStateEntry {
     const hello = link.hello;
     return {
       host: link.host,

@@ -1,5 +1,5 @@
+import type { ConnectionEntry, NodeStateEntry } from '../../../app/corvelin-api';
 import type { NodeContext } from '../../context';
-import type { ConnectionRecord, NodeStateRecord } from '../../domain/links/engine';
 import { linksOf } from '../../domain/links/links';
 import { optionalBool, requireInt, requireText } from '../query';
 import { refused } from '../refusal';
@@ -63,7 +63,7 @@ export function networkRoutes(router: Router, node: NodeContext): void {
 }
 
 /** A connection as `/api/connections` lists it: the transfer flags belong to the state's `nodes`. */
-function connectionEntry(record: NodeStateRecord): ConnectionRecord {
+function connectionEntry(record: NodeStateEntry): ConnectionEntry {
   const { isTransferring: _t, isSending: _s, isReceiving: _r, ...entry } = record;
   return entry;
 }
