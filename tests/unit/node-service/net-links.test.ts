@@ -120,7 +120,8 @@ describe('discovery', () => {
   });
 
   it('finds a node that announced itself nowhere by the loopback port scan of Full', async () => {
-    const [a, hidden] = await Promise.all([launch(mkdtempSync(join(tmpdir(), 'corvelin-alone-'))), launch()]);
+    // Its own rendezvous folder, empty but for itself: Quick finds nobody from there.
+    const [a, hidden] = await Promise.all([launch(join(rendezvous, 'alone')), launch()]);
     const port = await startServerInScanRange(hidden);
     const quick = (await discover(a)).filter((event) => event.event === 'discover_result');
     expect(quick).toEqual([]);
