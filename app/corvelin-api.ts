@@ -254,6 +254,8 @@ export interface ImportMessagesResponse extends ApiOk {
   imported: number;
   skipped: number;
   peers: number;
+  /** Messages whose keys the node holds with another author or other content, left as they are. */
+  conflicts?: number;
 }
 
 export interface GetStoreResponse extends ApiOk {

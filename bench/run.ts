@@ -1,5 +1,7 @@
 // Runs every benchmark and prints each figure beside its baseline from the same run. Words after the
 // command pick the benchmarks whose names hold one of them (`npm run bench -- page`).
+import { benchContactsPage } from './contacts-page';
+import { benchImportResponsiveness } from './import-responsiveness';
 import { benchLighthouse } from './lighthouse';
 import { benchLinks } from './links';
 import { benchMarkdown } from './markdown';
@@ -22,6 +24,8 @@ const benches: [string, () => Promise<string[]>][] = [
   ['upload', () => benchUpload()],
   ['links', () => benchLinks()],
   ['state under load', () => benchStateUnderLoad()],
+  ['contacts page', () => benchContactsPage()],
+  ['import responsiveness', () => benchImportResponsiveness()],
 ];
 const picked = process.argv.slice(2);
 

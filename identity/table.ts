@@ -1,5 +1,6 @@
 import { corvelin, type IdentityEntry, type PeerEntry } from '../app/corvelin-api';
 import { h } from '../app/dom';
+import { fillRows } from './table-window';
 
 // The contact table: rows of avatar, alias, badges and buttons; every button calls the caller's hook.
 
@@ -106,10 +107,11 @@ function focusSpot(body: HTMLTableSectionElement): FocusSpot | undefined {
   const active = body.ownerDocument.activeElement;
   if (!(active instanceof HTMLElement) || !body.contains(active)) return undefined;
   const row = active.closest('tr');
+  const drawnAt = row ? Number(row.dataset.index) : 0;
   return {
     key: row?.dataset.key ?? '',
     action: active.dataset.action ?? '',
-    index: row ? bodyRows(body).indexOf(row) : 0,
+    index: Number.isInteger(drawnAt) ? drawnAt : 0,
   };
 }
 
@@ -119,7 +121,15 @@ function focusSpot(body: HTMLTableSectionElement): FocusSpot | undefined {
  */
 function restoreFocus(body: HTMLTableSectionElement, spot: FocusSpot, headingAction?: HTMLElement): void {
   const rows = bodyRows(body).filter((row) => row.dataset.key !== undefined);
-  const row = rows.find((r) => r.dataset.key === spot.key) ?? rows[Math.min(spot.index, rows.length - 1)];
+  const nearest = () => {
+    let best: HTMLTableRowElement | undefined;
+    for (const r of rows) {
+      const gap = Math.abs(Number(r.dataset.index) - spot.index);
+      if (!best || gap < Math.abs(Number(best.dataset.index) - spot.index)) best = r;
+    }
+    return best;
+  };
+  const row = rows.find((r) => r.dataset.key === spot.key) ?? nearest();
   const buttons = [...(row?.querySelectorAll<HTMLButtonElement>('button[data-action]') ?? [])];
   const target = buttons.find((b) => b.dataset.action === spot.action) ?? buttons[0] ?? headingAction;
   target?.focus();
@@ -138,7 +148,12 @@ export function buildTable(
   }
   const spot = focusSpot(body);
   body.replaceChildren();
-  fillBody(body, items, options, hasStorageColumn(table), table.id);
+  let hold: number | undefined;
+  if (spot) {
+    const at = items.findIndex((item) => item.key === spot.key);
+    hold = at >= 0 ? at : Math.min(spot.index, items.length - 1);
+  }
+  fillBody(body, items, options, hasStorageColumn(table), table.id, hold);
   if (spot) restoreFocus(body, spot, options.headingAction);
 }
 
@@ -148,29 +163,38 @@ function fillBody(
   options: TableOptions,
   storageColumn: boolean,
   tableId: string,
+  hold?: number,
 ): void {
+  const columns = storageColumn ? 3 : 2;
   if (items.length === 0) {
+    fillRows(body, 0, columns, () => h('tr'));
     const text = tableId === 'peers' ? 'No peers imported yet.' : 'No identities found.';
-    const cell = h('td.table-empty', { colspan: storageColumn ? 3 : 2 }, text);
+    const cell = h('td.table-empty', { colspan: columns }, text);
     body.append(h('tr', {}, cell));
     return;
   }
 
-  for (const item of items) {
+  const makeRow = (index: number): HTMLTableRowElement => {
+    const item = items[index] as TableItem;
     const isNode = options.nodeKey !== undefined && options.nodeKey === item.key;
     const rowBadges = badges(item, isNode);
     const caption = h('figcaption', {}, item.name);
     if (!storageColumn) caption.append(...rowBadges);
+    // Lazy: a picture is fetched when its row comes near the screen, not for every row of a long list.
     const avatar = h('img', {
       src: corvelin.avatarUrl(item.key),
       width: 32,
       height: 32,
       alt: `Avatar for ${item.name}`,
+      loading: 'lazy',
+      decoding: 'async',
     });
     const row = h('tr', {}, h('td', {}, h('figure.user-profile-figure', {}, avatar, caption)));
     row.dataset.key = item.key;
+    row.dataset.index = String(index);
     if (storageColumn) row.append(h('td.contact-storage', {}, ...(rowBadges.length > 0 ? rowBadges : ['—'])));
     row.append(h('td.contact-actions', {}, ...actionButtons(item, isNode, options)));
-    body.append(row);
-  }
+    return row;
+  };
+  fillRows(body, items.length, columns, makeRow, hold);
 }

@@ -506,8 +506,12 @@ async function handleFilesChosen(input: HTMLInputElement): Promise<void> {
 export async function importPortableFile(file: File): Promise<void> {
   setStatus('Importing portable message…');
   try {
-    const { imported, skipped, peers } = await corvelin.importMessages(file);
-    setStatus(`Imported ${imported} message(s) (${skipped} skipped, ${peers} peer(s)).`);
+    const { imported, skipped, peers, conflicts = 0 } = await corvelin.importMessages(file);
+    const conflicting =
+      conflicts > 0
+        ? ` ${conflicts} message(s) not imported: this node holds other messages under their keys.`
+        : '';
+    setStatus(`Imported ${imported} message(s) (${skipped} skipped, ${peers} peer(s)).${conflicting}`);
     queueRefreshMessages();
   } catch (error) {
     setStatus(`Import failed: ${errorText(error) || 'Unknown error'}`);

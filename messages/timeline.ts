@@ -73,6 +73,9 @@ export let visibleBatchCount = PAGE_BATCH_SIZE;
 export let knownIdentities: IdentityEntry[] = [];
 export let knownPeers: PeerEntry[] = [];
 export const nameToKey = new Map<string, string>();
+// The contacts by key, so that finding a topic's contact costs the same with ten or ten thousand.
+const identityByKey = new Map<string, IdentityEntry>();
+const peerByKey = new Map<string, PeerEntry>();
 
 let isRefreshing = false;
 let runningRefresh: Promise<void> | undefined;
@@ -120,6 +123,15 @@ function rebuildNameMap(): void {
   nameToKey.clear();
   for (const identity of knownIdentities) nameToKey.set(identity.name, identity.key);
   for (const peer of knownPeers) nameToKey.set(peer.name, peer.key);
+  // The first contact listed under a key is the one found, as a search of the list in order would.
+  identityByKey.clear();
+  for (const identity of knownIdentities) {
+    for (const key of [identity.key, identity.peerKey]) {
+      if (!identityByKey.has(key)) identityByKey.set(key, identity);
+    }
+  }
+  peerByKey.clear();
+  for (const peer of knownPeers) if (!peerByKey.has(peer.key)) peerByKey.set(peer.key, peer);
 }
 
 /** Replaces the known contacts and the name map built from them. */
@@ -146,9 +158,9 @@ export interface TopicAddress {
 
 /** A topic identity collects its peer key, its identity key and its name; a peer its key and name. */
 export function topicAddress(topicKey: string): TopicAddress {
-  const identity = knownIdentities.find((i) => i.peerKey === topicKey || i.key === topicKey);
+  const identity = identityByKey.get(topicKey);
   if (identity) return { keys: new Set([topicKey, identity.key, identity.peerKey]), name: identity.name };
-  const peer = knownPeers.find((p) => p.key === topicKey);
+  const peer = peerByKey.get(topicKey);
   if (peer) return { keys: new Set([topicKey, peer.key]), name: peer.name };
   return { keys: new Set([topicKey]) };
 }

@@ -153,10 +153,12 @@ export function updateUnreadBadges(): void {
     world.messages(),
   );
   let total = 0;
+  let at = 0;
   for (const option of to.options) {
     if (!option.value) continue;
     const base = baseLabel(option);
-    const count = option.selected ? 0 : (counts[counted.indexOf(option)] ?? 0);
+    // `counted` holds the options in list order, so its counts are met in the same order.
+    const count = option.selected ? 0 : (counts[at++] ?? 0);
     total += count;
     const label = count > 0 ? `${base} (${count})` : base;
     if (option.textContent !== label) option.textContent = label;

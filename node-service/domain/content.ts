@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { mkdir, rename } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
-import { syncFolder, syncFolderDurably, writeFileAtomic, writeFileDurably } from '../store/files';
+import { inTurns, syncFolder, syncFolderDurably, writeFileAtomic, writeFileDurably } from '../store/files';
 
 // Message content lives in files under the data folder, one per message, never in the database.
 
@@ -65,6 +65,13 @@ export interface ContentFiles {
   writeDurably(path: string, data: Uint8Array): Promise<void>;
   /** `adopt` with its folder sync off the main thread. */
   adoptDurably(stagedPath: string, path: string): Promise<void>;
+  /**
+   * Moves many staged files in, off the main thread: every rename, then one sync per folder touched.
+   * The node keeps answering while thousands move; a failure leaves some moved, for the caller to remove.
+   */
+  adoptAll(moves: readonly { readonly staged: string; readonly path: string }[]): Promise<void>;
+  /** Removes many files, off the main thread. */
+  removeAll(paths: readonly string[]): Promise<void>;
   remove(path: string): void;
   size(path: string): number | undefined;
   /** Bytes `start` to `end` inclusive. */
@@ -116,6 +123,16 @@ export function createContentFiles(dataDir: string): ContentFiles {
       const folder = await folderFor(target);
       await rename(stagedPath, target);
       await syncFolderDurably(folder);
+    },
+    async adoptAll(moves) {
+      // A few hundred folders for any number of files; each path is resolved only as its turn comes.
+      const folders = [...new Set(moves.map((move) => dirname(move.path)))].map(absolute);
+      await Promise.all(folders.map((folder) => mkdir(folder, { recursive: true, mode: 0o700 })));
+      await inTurns(moves, (move) => rename(move.staged, absolute(move.path)));
+      await inTurns(folders, syncFolderDurably);
+    },
+    async removeAll(paths) {
+      await inTurns(paths, (path) => rm(absolute(path), { force: true }));
     },
     remove(path) {
       rmSync(absolute(path), { force: true });

@@ -68,6 +68,12 @@ export interface Outgoing extends OutgoingFile {
   readonly content: Uint8Array;
 }
 
+export interface HeldMessage {
+  readonly authorKey: string;
+  readonly size: number;
+  readonly content?: { readonly path: string; readonly size: number };
+}
+
 export interface ContentInfo {
   readonly path: string;
   readonly size: number;
@@ -86,6 +92,8 @@ export const TEXT_LIMIT = 1024 * 1024;
 // Room for any file name a file system gives, in characters.
 export const NAME_LIMIT = 1024;
 export const META_BATCH_LIMIT = 500;
+/** Records an import writes between two turns of the event loop. */
+const IMPORT_BATCH = 500;
 const KEY_LIMIT = 256;
 
 interface MessageRow {
@@ -128,12 +136,17 @@ export interface MessageStore {
   receive(message: ReceivedMessage): string;
   /** Whether a message with this key is held. */
   has(key: string): boolean;
+  /** Who wrote the message held under this key, and its content when held: what an import compares. */
+  held(key: string): HeldMessage | undefined;
   /**
-   * Imported messages in one transaction: all of them are written, or none, content files included.
-   * Keys already held are passed over. `onImported` runs inside the transaction for each message
-   * written; its failure undoes the whole import. Answers the keys written.
+   * Imported messages, all of them or none, content files included, seen all at once; one import at
+   * a time. Keys already held are passed over. `admit` gets the messages written, inside the
+   * transaction that makes them seen; its failure undoes the whole import. Answers the keys written.
    */
-  importMany(messages: readonly ImportedMessage[], onImported?: (message: ImportedMessage) => void): string[];
+  importMany(
+    messages: readonly ImportedMessage[],
+    admit?: (written: readonly ImportedMessage[]) => void,
+  ): Promise<string[]>;
   /** The records of the chosen messages (all without a choice), oldest first, with their content. */
   exportable(choice: { keys?: readonly string[]; parties?: readonly string[] }): ExportableMessage[];
   /** Many received messages in one transaction (demo data, benchmarks). */
@@ -153,6 +166,8 @@ function checkKey(key: unknown, what: string): string {
   return key;
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export function createMessageStore(node: NodeContext, now: () => number = Date.now): MessageStore {
   const { db, versions } = node;
   const { identities, peers } = contactsOf(node);
@@ -164,13 +179,13 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
   const columns =
     'key, author_key, recipient_key, author_name, recipient_name, name, size, type, created_at, file_time, has_content, ignored, content_path';
   const listRows = db.prepare<[], MessageRow>(
-    `SELECT ${columns} FROM messages ORDER BY COALESCE(file_time, created_at), rowid`,
+    `SELECT ${columns} FROM visible_messages ORDER BY COALESCE(file_time, created_at), seq`,
   );
   const listKeys = db
-    .prepare<[], string>('SELECT key FROM messages ORDER BY COALESCE(file_time, created_at), rowid')
+    .prepare<[], string>('SELECT key FROM visible_messages ORDER BY COALESCE(file_time, created_at), seq')
     .pluck();
-  const countRows = db.prepare<[], number>('SELECT COUNT(*) FROM messages').pluck();
-  const findRow = db.prepare<[string], MessageRow>(`SELECT ${columns} FROM messages WHERE key = ?`);
+  const countRows = db.prepare<[], number>('SELECT COUNT(*) FROM visible_messages').pluck();
+  const findRow = db.prepare<[string], MessageRow>(`SELECT ${columns} FROM visible_messages WHERE key = ?`);
   const contentPaths = db
     .prepare<[], string>('SELECT content_path FROM messages WHERE content_path IS NOT NULL')
     .pluck();
@@ -179,6 +194,22 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       @name, @size, @type, @created_at, @file_time, @has_content, @ignored, @content_path)`,
   );
 
+  const insertImported = db.prepare(
+    `INSERT INTO messages (${columns}, import_id) VALUES (@key, @author_key, @recipient_key, @author_name,
+      @recipient_name, @name, @size, @type, @created_at, @file_time, @has_content, @ignored, @content_path, @import_id)`,
+  );
+  const beginImport = db.prepare('INSERT INTO imports (done) VALUES (0)');
+  const finishImport = db.prepare<[number]>('UPDATE imports SET done = 1 WHERE id = ?');
+  const dropImportBatch = db.prepare<[number, number]>(
+    'DELETE FROM messages WHERE rowid IN (SELECT rowid FROM messages WHERE import_id = ? LIMIT ?)',
+  );
+  const forgetImport = db.prepare<[number]>('DELETE FROM imports WHERE id = ?');
+
+  // An import that a stop cut short was never seen: its records go, then its files with the sweep.
+  db.transaction(() => {
+    db.exec('DELETE FROM messages WHERE import_id IN (SELECT id FROM imports WHERE done = 0)');
+    db.exec('DELETE FROM imports WHERE done = 0');
+  })();
   // A stop between a content file and its record leaves a file nobody names.
   const swept = content.sweep(new Set(contentPaths.all()));
   if (swept > 0) node.log.info(`Removed ${swept} content file(s) left without a message`);
@@ -237,6 +268,70 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       ignored: message.ignored ? 1 : 0,
       content_path: path,
     };
+  }
+
+  let importing: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Writes the records in batches, the node answering between them, under an import that nobody
+   * sees until it is marked done; moves the content in off the main thread (renames, then a sync
+   * per folder); then marks the import done, with `admit` in the same short transaction. A failure
+   * removes what was written and moved; a stop before the mark leaves records that the next start
+   * drops, and files that it sweeps.
+   */
+  async function importNow(
+    messages: readonly ImportedMessage[],
+    admit?: (written: readonly ImportedMessage[]) => void,
+  ): Promise<string[]> {
+    const importId = Number(beginImport.run().lastInsertRowid);
+    const written: { message: ImportedMessage; row: MessageRow }[] = [];
+    const seen = new Set<string>();
+    try {
+      for (let start = 0; start < messages.length; start += IMPORT_BATCH) {
+        const batch: { message: ImportedMessage; row: MessageRow }[] = [];
+        for (const message of messages.slice(start, start + IMPORT_BATCH)) {
+          const key = checkKey(message.key, 'message key');
+          // Held already (an earlier import of the same file, say): what is here stays as it is.
+          if (seen.has(key) || findRow.get(key)) continue;
+          seen.add(key);
+          const row = rowOf(key, message);
+          if (message.staged) {
+            row.has_content = 1;
+            row.size = message.staged.size;
+            row.content_path = content.pathFor(key);
+          }
+          batch.push({ message, row });
+        }
+        db.transaction(() => {
+          for (const { row } of batch) insertImported.run({ ...row, import_id: importId });
+        })();
+        written.push(...batch);
+        await nextTurn();
+      }
+      await content.adoptAll(moves(written));
+      db.transaction(() => {
+        admit?.(written.map(({ message }) => message));
+        finishImport.run(importId);
+      })();
+    } catch (error) {
+      await dropImport(importId);
+      await content.removeAll(moves(written).map((move) => move.path));
+      throw error;
+    }
+    if (written.length > 0) versions.bump('messages');
+    return written.map(({ row }) => row.key);
+  }
+
+  function moves(written: readonly { message: ImportedMessage; row: MessageRow }[]) {
+    return written.flatMap(({ message, row }) =>
+      message.staged && row.content_path ? [{ staged: message.staged.path, path: row.content_path }] : [],
+    );
+  }
+
+  /** Removes an unfinished import's records, a batch at a time. */
+  async function dropImport(importId: number): Promise<void> {
+    while (dropImportBatch.run(importId, IMPORT_BATCH).changes > 0) await nextTurn();
+    forgetImport.run(importId);
   }
 
   function insertReceived(message: ReceivedMessage): string {
@@ -377,34 +472,21 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       return key;
     },
     has: (key) => findRow.get(key) !== undefined,
-    importMany(messages, onImported) {
-      const placed: string[] = [];
-      const imported: string[] = [];
-      try {
-        db.transaction(() => {
-          for (const message of messages) {
-            const key = checkKey(message.key, 'message key');
-            // Held already (an earlier import of the same file, say): what is here stays as it is.
-            if (findRow.get(key)) continue;
-            const row = rowOf(key, message);
-            if (message.staged) {
-              row.has_content = 1;
-              row.size = message.staged.size;
-              row.content_path = content.pathFor(key);
-              content.adopt(message.staged.path, row.content_path);
-              placed.push(row.content_path);
-            }
-            insertRow.run(row);
-            onImported?.(message);
-            imported.push(key);
-          }
-        })();
-      } catch (error) {
-        for (const path of placed) content.remove(path);
-        throw error;
-      }
-      if (imported.length > 0) versions.bump('messages');
-      return imported;
+    held(key) {
+      const row = findRow.get(key);
+      if (!row) return undefined;
+      const size = row.has_content === 1 && row.content_path ? content.size(row.content_path) : undefined;
+      return {
+        authorKey: row.author_key,
+        size: row.size ?? 0,
+        ...(size !== undefined && row.content_path ? { content: { path: row.content_path, size } } : {}),
+      };
+    },
+    importMany(messages, admit) {
+      // One import at a time: no other may write a record under the same key while one runs.
+      const turn = importing.then(() => importNow(messages, admit));
+      importing = turn.catch(() => undefined);
+      return turn;
     },
     exportable({ keys, parties }) {
       const chosen = keys ? new Set(keys) : undefined;

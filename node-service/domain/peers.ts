@@ -51,6 +51,25 @@ export function checkPeerName(name: unknown): string {
 // fillers, variation selectors, the blank braille pattern).
 const VISIBLE = /[^\p{White_Space}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/u;
 
+/** Names that read the same are the same name: "Alice", "alice" and "Ａｌｉｃｅ" alike. */
+export function nameKey(name: string): string {
+  return name.normalize('NFKC').toLowerCase();
+}
+
+/**
+ * The name itself when no contact has it; else the name with the start of the key, so a second
+ * "Alice" from a file can never pass for the one the user knows.
+ */
+export function distinctName(name: string, key: string, taken: ReadonlySet<string>): string {
+  if (!taken.has(nameKey(name))) return name;
+  const tag = key.slice(0, 8);
+  for (let round = 1; ; round++) {
+    const suffix = round === 1 ? ` (${tag})` : ` (${tag} ${round})`;
+    const candidate = `${[...name].slice(0, PEER_NAME_LIMIT - [...suffix].length).join('')}${suffix}`;
+    if (!taken.has(nameKey(candidate))) return candidate;
+  }
+}
+
 /** Reads a peer file; anything but a well-formed file of our format is refused with its reason. */
 export function parsePeerFile(data: Buffer): Peer {
   if (data.length === 0) throw new ContactError('invalid', 'Peer file is empty');
@@ -99,7 +118,11 @@ export interface PeerStore {
   /** Adds the peer, or renames it when its key is already listed. */
   upsert(peer: Peer): Peer;
   remove(key: string): void;
-  importFile(data: Buffer): Peer;
+  /**
+   * Adds or renames the peer of a peer file. A name that another contact has (another peer, or one of
+   * `reserved`: this node's identities, with their peer keys) is made distinct.
+   */
+  importFile(data: Buffer, reserved?: readonly Peer[]): Peer;
   exportFile(key: string): { fileName: string; data: Buffer };
   whitelist(): boolean;
   setWhitelist(enabled: boolean): boolean;
@@ -133,7 +156,14 @@ export function createPeerStore(
       if (removeStatement.run(key).changes === 0) throw new ContactError('not-found', 'Unknown peer');
       versions.bump('peers');
     },
-    importFile: (data) => store.upsert(parsePeerFile(data)),
+    importFile(data, reserved = []) {
+      const peer = parsePeerFile(data);
+      const taken = new Set<string>();
+      for (const other of [...reserved, ...listStatement.all()]) {
+        if (other.key !== peer.key) taken.add(nameKey(other.name));
+      }
+      return store.upsert({ key: peer.key, name: distinctName(peer.name, peer.key, taken) });
+    },
     exportFile(key) {
       const peer = findStatement.get(key);
       if (!peer) throw new ContactError('not-found', 'Unknown peer');

@@ -1,6 +1,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import type { Staged } from '../store/staging';
+import { type ManifestReader, openManifest } from './manifest-reader';
 import { NAME_LIMIT } from './messages';
 import { nameFault } from './names';
 import { isPeerKey } from './peers';
@@ -151,38 +152,6 @@ function checkHeader(head: Buffer): void {
   }
 }
 
-function readManifest(path: string, length: number): unknown {
-  const bytes = Buffer.alloc(length);
-  const fd = openSync(path, 'r');
-  try {
-    let read = 0;
-    while (read < length) {
-      const got = readSync(fd, bytes, read, length - read, HEADER_SIZE + read);
-      if (got === 0) break;
-      read += got;
-    }
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-/** What the manifest says the content adds up to, when it can be read at all. */
-function declaredContent(manifest: unknown): number | undefined {
-  const messages = (manifest as { messages?: unknown } | undefined)?.messages;
-  if (!Array.isArray(messages)) return undefined;
-  let total = 0;
-  for (const entry of messages) {
-    const length = (entry as { contentLength?: unknown } | null)?.contentLength;
-    if (typeof length === 'number' && Number.isSafeInteger(length) && length > 0) total += length;
-  }
-  return total;
-}
-
 const isTime = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
@@ -198,57 +167,62 @@ function checkLabel(value: unknown, where: string, field: string, required: bool
   return value;
 }
 
+/** Entries checked in one turn of the event loop, so a large manifest never holds the node. */
+const CHECK_BATCH = 500;
+
 /** Checks every entry; a single bad one refuses the file, since no exporter of ours writes one. */
-function checkManifest(manifest: unknown): ManifestEntry[] {
-  if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
-    throw bad('its manifest is not a JSON object');
-  }
-  const list = (manifest as { messages?: unknown }).messages;
-  if (!Array.isArray(list)) throw bad('its manifest has no list of messages');
+async function checkEntries(manifest: ManifestReader): Promise<ManifestEntry[]> {
   const seen = new Set<string>();
-  return list.map((raw, index): ManifestEntry => {
-    const where = `message ${index + 1}`;
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw bad(`${where} is not a record`);
-    const entry = raw as Record<string, unknown>;
-    const { key, authorKey, recipientKey, type, created, fileTime, size, ignored, contentLength } = entry;
-    if (typeof key !== 'string' || !MESSAGE_KEY.test(key)) throw bad(`${where} has an invalid key`);
-    if (seen.has(key)) throw bad(`${where} repeats the key of an earlier message`);
-    seen.add(key);
-    if (!isPeerKey(authorKey)) throw bad(`${where} has an invalid author key`);
-    if (!isPeerKey(recipientKey)) throw bad(`${where} has an invalid recipient key`);
-    const name = checkLabel(entry.name, where, 'name', true) as string;
-    const fault = nameFault(name);
-    if (fault) throw bad(`${where} has a name with ${fault}`);
-    const authorName = checkLabel(entry.authorName, where, 'author name', false);
-    const recipientName = checkLabel(entry.recipientName, where, 'recipient name', false);
-    if (typeof type !== 'string' || !CONTENT_TYPE.test(type)) throw bad(`${where} has an invalid type`);
-    if (!isTime(created)) throw bad(`${where} has an invalid creation time`);
-    if (fileTime !== undefined && !isTime(fileTime)) throw bad(`${where} has an invalid file time`);
-    if (!isTime(size)) throw bad(`${where} has an invalid size`);
-    if (ignored !== undefined && typeof ignored !== 'boolean')
-      throw bad(`${where} has an invalid ignored flag`);
-    if (contentLength !== undefined && (!isTime(contentLength) || contentLength !== size)) {
-      throw bad(`${where} has a content length that is not its size`);
-    }
-    return {
-      key,
-      authorKey,
-      ...(authorName === undefined ? {} : { authorName }),
-      recipientKey,
-      ...(recipientName === undefined ? {} : { recipientName }),
-      name,
-      type,
-      created,
-      fileTime: fileTime ?? created,
-      size,
-      ignored: ignored ?? false,
-      ...(contentLength === undefined ? {} : { contentLength }),
-    };
-  });
+  const entries: ManifestEntry[] = [];
+  // Each batch comes in a turn of its own, so checking thousands of entries never holds the node.
+  for await (const batch of manifest.batches()) {
+    for (const raw of batch) entries.push(checkEntry(raw, entries.length, seen));
+  }
+  return entries;
+}
+
+function checkEntry(raw: unknown, index: number, seen: Set<string>): ManifestEntry {
+  const where = `message ${index + 1}`;
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw bad(`${where} is not a record`);
+  const entry = raw as Record<string, unknown>;
+  const { key, authorKey, recipientKey, type, created, fileTime, size, ignored, contentLength } = entry;
+  if (typeof key !== 'string' || !MESSAGE_KEY.test(key)) throw bad(`${where} has an invalid key`);
+  if (seen.has(key)) throw bad(`${where} repeats the key of an earlier message`);
+  seen.add(key);
+  if (!isPeerKey(authorKey)) throw bad(`${where} has an invalid author key`);
+  if (!isPeerKey(recipientKey)) throw bad(`${where} has an invalid recipient key`);
+  const name = checkLabel(entry.name, where, 'name', true) as string;
+  const fault = nameFault(name);
+  if (fault) throw bad(`${where} has a name with ${fault}`);
+  const authorName = checkLabel(entry.authorName, where, 'author name', false);
+  const recipientName = checkLabel(entry.recipientName, where, 'recipient name', false);
+  if (typeof type !== 'string' || !CONTENT_TYPE.test(type)) throw bad(`${where} has an invalid type`);
+  if (!isTime(created)) throw bad(`${where} has an invalid creation time`);
+  if (fileTime !== undefined && !isTime(fileTime)) throw bad(`${where} has an invalid file time`);
+  if (!isTime(size)) throw bad(`${where} has an invalid size`);
+  if (ignored !== undefined && typeof ignored !== 'boolean')
+    throw bad(`${where} has an invalid ignored flag`);
+  if (contentLength !== undefined && (!isTime(contentLength) || contentLength !== size)) {
+    throw bad(`${where} has a content length that is not its size`);
+  }
+  return {
+    key,
+    authorKey,
+    ...(authorName === undefined ? {} : { authorName }),
+    recipientKey,
+    ...(recipientName === undefined ? {} : { recipientName }),
+    name,
+    type,
+    created,
+    fileTime: fileTime ?? created,
+    size,
+    ignored: ignored ?? false,
+    ...(contentLength === undefined ? {} : { contentLength }),
+  };
 }
 
 /** Checks a staged file whole: length, digest, manifest. Answers the entries with their offsets. */
-export function verify(staged: Staged, digests: { computed: Buffer; stored: Buffer }) {
+export async function verify(staged: Staged, digests: { computed: Buffer; stored: Buffer }) {
   if (staged.size === 0) throw new Refusal('invalid', 'The file is empty');
   if (staged.size < HEADER_SIZE) throw bad('it is truncated (it ends inside its header)');
   const head = Buffer.alloc(HEADER_SIZE);
@@ -262,16 +236,22 @@ export function verify(staged: Staged, digests: { computed: Buffer; stored: Buff
   const manifestLength = head.readUInt32BE(PORTABLE_MAGIC.length + 2);
   const fixed = HEADER_SIZE + manifestLength + DIGEST_SIZE;
   if (staged.size < fixed) throw bad('it is truncated (it ends before its manifest and digest)');
-  const manifest = readManifest(staged.path, manifestLength);
-  if (!digests.computed.equals(digests.stored)) {
-    const content = declaredContent(manifest);
-    if (content !== undefined && staged.size < fixed + content) {
-      throw bad('it is truncated (shorter than its manifest says)');
+  const manifest = await openManifest(staged.path, HEADER_SIZE, manifestLength, CHECK_BATCH);
+  let entries: ManifestEntry[];
+  try {
+    if (!digests.computed.equals(digests.stored)) {
+      if (manifest.declared !== undefined && staged.size < fixed + manifest.declared) {
+        throw bad('it is truncated (shorter than its manifest says)');
+      }
+      throw bad('it is damaged (its SHA-256 digest does not match)');
     }
-    throw bad('it is damaged (its SHA-256 digest does not match)');
+    if (manifest.shape === 'unreadable') throw bad('its manifest is not UTF-8 JSON');
+    if (manifest.shape === 'not-object') throw bad('its manifest is not a JSON object');
+    if (manifest.shape === 'no-list') throw bad('its manifest has no list of messages');
+    entries = await checkEntries(manifest);
+  } finally {
+    await manifest.close();
   }
-  if (manifest === undefined) throw bad('its manifest is not UTF-8 JSON');
-  const entries = checkManifest(manifest);
   let offset = HEADER_SIZE + manifestLength;
   const placed = entries.map((entry) => {
     const at = offset;

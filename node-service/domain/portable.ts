@@ -1,10 +1,12 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, rmSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { NodeContext } from '../context';
+import { inTurns } from '../store/files';
 import { contactsOf } from './identities';
 import { type ExportableMessage, type ImportedMessage, messagesOf } from './messages';
-import { checkPeerName } from './peers';
+import { checkPeerName, distinctName, nameKey } from './peers';
 import {
   IMPORT_LIMIT,
   IncomingCheck,
@@ -21,10 +23,12 @@ import { receiveUpload } from './send';
 
 export interface ImportAnswer {
   imported: number;
-  /** Messages this node already held; they are left as they are. */
+  /** Messages this node already held, the same; they are left as they are. */
   skipped: number;
   /** Authors new to this node, now listed as peers. */
   peers: number;
+  /** Messages whose keys this node holds with another author or other content; left as they are. */
+  conflicts: number;
 }
 
 export interface ExportChoice {
@@ -115,12 +119,25 @@ export async function portableBytes(messages: readonly PortableMessage[]): Promi
 
 /** Content files of an import written at the same time. */
 const IMPORT_WRITERS = 16;
+/**
+ * Authors one import may add as peers. Every peer is a row of the ID screen and a topic of the Msg
+ * screen; a file of thousands of made-up authors would bury the real ones.
+ */
+export const IMPORT_PEER_LIMIT = 100;
+
+type Placed = Awaited<ReturnType<typeof verify>>[number];
+
+/** Entries looked up between two turns of the event loop, so a large file never holds the node. */
+const CHECK_BATCH = 500;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Imports a portable message file arriving as `body`. The body is staged (up to `limit` bytes) and
- * checked whole before anything is written; then every message this node does not hold yet is
- * written in one transaction, with its content, and every author new to this node is listed as a
- * peer. A refused file changes nothing and says why.
+ * checked whole before anything is written: its format, authors that are this node's own
+ * identities, how many peers it would add. Then every message this node does not hold yet is
+ * written with its content, all or none, and every author new to this node is listed as a peer
+ * under a name no other contact has. Keys held under another author or other content are counted
+ * as conflicts and left as they are. A refused file changes nothing and says why.
  */
 export async function importPortable(
   node: NodeContext,
@@ -137,66 +154,193 @@ export async function importPortable(
   const staged = await receiveUpload(staging, body, staging.newPath(), {
     onChunk: (chunk) => check.see(chunk),
   });
-  const parts: string[] = [];
+  let parts: string[] = [];
   try {
-    const placed = verify(staged, check.finish());
-    const fresh = placed.filter(({ entry }) => !messages.has(entry.key));
-    const ready: ImportedMessage[] = new Array(fresh.length);
-    // Each content file is synced before its record may name it; syncing several at once lets the
-    // disk take them together, where one after another a file of a few bytes costs a whole sync.
-    let next = 0;
-    let failed = false;
-    const writer = async () => {
-      for (let index = next++; !failed && index < fresh.length; index = next++) {
-        const { entry, offset } = fresh[index] as (typeof fresh)[number];
-        const { contentLength, ...record } = entry;
-        if (contentLength === undefined) {
-          ready[index] = { ...record, size: entry.size };
-          continue;
-        }
-        const path = staging.newPath();
-        parts.push(path);
-        const source =
-          contentLength === 0
-            ? Readable.from([])
-            : createReadStream(staged.path, { start: offset, end: offset + contentLength - 1 });
-        try {
-          ready[index] = { ...record, staged: await staging.receive(source, path) };
-        } catch (error) {
-          failed = true;
-          throw error;
-        }
+    const placed = await verify(staged, check.finish());
+    const fresh: Placed[] = [];
+    const held: Placed[] = [];
+    for (let start = 0; start < placed.length; start += CHECK_BATCH) {
+      for (const item of placed.slice(start, start + CHECK_BATCH)) {
+        (messages.has(item.entry.key) ? held : fresh).push(item);
       }
+      await nextTurn();
+    }
+    checkAuthors(node, placed, new Set(held.map(({ entry }) => entry.key)));
+    const conflicts = await countConflicts(node, staged.path, held);
+    const ready = await writeContent(node, staged.path, fresh, parts);
+    const answer = await admit(node, ready);
+    // The parts written are content now, moved out of the staging folder; only the others remain
+    // (those that another import of the same messages wrote first).
+    const written = new Set(answer.written);
+    parts = ready.flatMap((message) =>
+      message.staged && !written.has(message.key) ? [message.staged.path] : [],
+    );
+    return {
+      imported: answer.written.length,
+      skipped: placed.length - answer.written.length - conflicts,
+      peers: answer.peers,
+      conflicts,
     };
-    // Every writer has stopped before the clean-up below runs, so no file appears after it.
-    const outcomes = await Promise.allSettled(Array.from({ length: IMPORT_WRITERS }, writer));
-    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
-    if (failure) throw failure.reason;
-    const answer = admit(node, ready);
-    return { imported: answer.imported, skipped: placed.length - answer.imported, peers: answer.peers };
   } finally {
     staging.remove(staged.path);
-    for (const path of parts) staging.remove(path);
+    await staging.removeAll(parts);
   }
 }
 
-/** Writes the messages and lists their new authors as peers, in one transaction. */
-function admit(node: NodeContext, ready: readonly ImportedMessage[]): { imported: number; peers: number } {
+/**
+ * Refuses a file that names one of this node's identities as the author of a message it does not
+ * hold (nothing proves who wrote a record yet, so such a message could put words in the user's
+ * mouth), or that would add more than `IMPORT_PEER_LIMIT` peers.
+ */
+function checkAuthors(node: NodeContext, placed: readonly Placed[], held: ReadonlySet<string>): void {
+  const { identities, peers } = contactsOf(node);
+  const own = new Map<string, string>();
+  for (const identity of identities.list()) {
+    own.set(identity.key, identity.name);
+    own.set(identity.peerKey, identity.name);
+  }
+  const known = new Set(peers.list().map((peer) => peer.key));
+  const added = new Set<string>();
+  placed.forEach(({ entry }, index) => {
+    if (held.has(entry.key)) return;
+    const name = own.get(entry.authorKey);
+    if (name !== undefined) {
+      throw new Refusal(
+        'invalid',
+        `Message ${index + 1} of the file gives this node's own identity "${name}" as its author`,
+      );
+    }
+    if (!known.has(entry.authorKey)) added.add(entry.authorKey);
+  });
+  if (added.size > IMPORT_PEER_LIMIT) {
+    throw new Refusal(
+      'invalid',
+      `The file has ${added.size} authors new to this node; one import adds at most ${IMPORT_PEER_LIMIT} peers`,
+    );
+  }
+}
+
+/** The held messages the file gives with another author or other content: reported, left as they are. */
+async function countConflicts(
+  node: NodeContext,
+  stagedPath: string,
+  held: readonly Placed[],
+): Promise<number> {
+  const messages = messagesOf(node);
+  const differing: string[] = [];
+  let conflicts = 0;
+  let seen = 0;
+  // Several comparisons at once: a file brought twice compares every message it holds.
+  await inTurns(held, async ({ entry, offset }) => {
+    if (++seen % CHECK_BATCH === 0) await nextTurn();
+    const here = messages.held(entry.key);
+    if (!here) return;
+    let differs = here.authorKey !== entry.authorKey;
+    if (!differs && entry.contentLength !== undefined && here.content) {
+      const length = entry.contentLength;
+      const { path, size } = here.content;
+      differs =
+        size !== length ||
+        !(await digestOf(() => messages.content.open(path, 0, size - 1), size)).equals(
+          await digestOf(
+            () => createReadStream(stagedPath, { start: offset, end: offset + length - 1 }),
+            length,
+          ),
+        );
+    } else if (!differs) {
+      // One side lacks the bytes: the sizes are all there is to compare.
+      differs = here.size !== entry.size;
+    }
+    if (differs) {
+      conflicts++;
+      if (differing.length < 10) differing.push(entry.key);
+    }
+  });
+  if (conflicts > 0) {
+    node.log.warn(
+      `Import: ${conflicts} message(s) of the file differ from the messages held under their keys, which stay as they are: ${differing.join(', ')}${conflicts > differing.length ? ', …' : ''}`,
+    );
+  }
+  return conflicts;
+}
+
+async function digestOf(open: () => Readable, size: number): Promise<Buffer> {
+  const hash = createHash('sha256');
+  if (size > 0) for await (const chunk of open()) hash.update(chunk as Buffer);
+  return hash.digest();
+}
+
+/** Writes the content of each fresh message to its own staged file, several at once, each synced. */
+async function writeContent(
+  node: NodeContext,
+  stagedPath: string,
+  fresh: readonly Placed[],
+  parts: string[],
+): Promise<ImportedMessage[]> {
+  const { staging } = messagesOf(node);
+  const ready: ImportedMessage[] = new Array(fresh.length);
+  // Each content file is synced before its record may name it; syncing several at once lets the
+  // disk take them together, where one after another a file of a few bytes costs a whole sync.
+  let next = 0;
+  let failed = false;
+  const writer = async () => {
+    for (let index = next++; !failed && index < fresh.length; index = next++) {
+      const { entry, offset } = fresh[index] as Placed;
+      const { contentLength, ...record } = entry;
+      if (contentLength === undefined) {
+        ready[index] = { ...record, size: entry.size };
+        continue;
+      }
+      const path = staging.newPath();
+      parts.push(path);
+      const source =
+        contentLength === 0
+          ? Readable.from([])
+          : createReadStream(stagedPath, { start: offset, end: offset + contentLength - 1 });
+      try {
+        ready[index] = { ...record, staged: await staging.receive(source, path) };
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  // Every writer has stopped before the caller's clean-up runs, so no file appears after it.
+  const outcomes = await Promise.allSettled(Array.from({ length: IMPORT_WRITERS }, writer));
+  const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failure) throw failure.reason;
+  return ready;
+}
+
+/** Writes the messages and lists their new authors as peers, each under a name no contact has yet. */
+async function admit(
+  node: NodeContext,
+  ready: readonly ImportedMessage[],
+): Promise<{ written: string[]; peers: number }> {
   const { identities, peers } = contactsOf(node);
   const known = new Set<string>();
+  const taken = new Set<string>();
   for (const identity of identities.list()) {
     known.add(identity.key);
     known.add(identity.peerKey);
+    taken.add(nameKey(identity.name));
   }
-  for (const peer of peers.list()) known.add(peer.key);
+  for (const peer of peers.list()) {
+    known.add(peer.key);
+    taken.add(nameKey(peer.name));
+  }
   let added = 0;
-  const imported = messagesOf(node).importMany(ready, (message) => {
-    if (known.has(message.authorKey)) return;
-    known.add(message.authorKey);
-    peers.upsert({ key: message.authorKey, name: peerNameOf(message) });
-    added++;
+  const imported = await messagesOf(node).importMany(ready, (written) => {
+    for (const message of written) {
+      if (known.has(message.authorKey)) continue;
+      known.add(message.authorKey);
+      const name = distinctName(peerNameOf(message), message.authorKey, taken);
+      taken.add(nameKey(name));
+      peers.upsert({ key: message.authorKey, name });
+      added++;
+    }
   });
-  return { imported: imported.length, peers: added };
+  return { written: imported, peers: added };
 }
 
 /** The author's name from the file when it passes as an alias, else a short form of the key. */

@@ -57,6 +57,16 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE messages ADD COLUMN recipient_name TEXT;
   CREATE INDEX commands_by_status ON commands (status);
   `,
+  // An import writes its records in batches, between which the node goes on answering; they are
+  // seen only once their import is marked done, all at once.
+  `
+  CREATE TABLE imports (id INTEGER PRIMARY KEY, done INTEGER NOT NULL DEFAULT 0);
+  ALTER TABLE messages ADD COLUMN import_id INTEGER;
+  CREATE INDEX messages_by_import ON messages (import_id) WHERE import_id IS NOT NULL;
+  CREATE VIEW visible_messages AS
+    SELECT rowid AS seq, * FROM messages
+    WHERE import_id IS NULL OR import_id IN (SELECT id FROM imports WHERE done = 1);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

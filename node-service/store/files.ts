@@ -126,3 +126,24 @@ export function ensurePrivateDir(dir: string, what: string): void {
     throw new Error(`${loose} and could not be made 0700 (${code})`);
   }
 }
+
+/** File operations in flight at once: enough to keep the disk and the thread pool busy. */
+const AT_ONCE = 16;
+
+/** Runs `step` over the items, `AT_ONCE` at a time; the first failure ends it once those in flight end. */
+export async function inTurns<T>(items: readonly T[], step: (item: T) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async () => {
+    while (!failure && next < items.length) {
+      const item = items[next++] as T;
+      try {
+        await step(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(AT_ONCE, items.length) }, worker));
+  if (failure) throw failure.error;
+}

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
+import { inTurns } from './files';
 
 // Uploads land here before they become message content: beside the content folder, so moving one in is
 // a rename. Nothing here outlives the process that wrote it.
@@ -39,6 +41,8 @@ export interface Staging {
    * files are removed on a thread of their own. A removal cut short by a stop ends at the next start.
    */
   removeFolder(path: string): void;
+  /** Removes many staged files, off the main thread. */
+  removeAll(paths: readonly string[]): Promise<void>;
 }
 
 // Folders being removed, beside the staging folder so that a start does not wait on them either.
@@ -143,5 +147,8 @@ export function createStaging(dataDir: string, onError: (error: unknown) => void
       rmSync(path, { recursive: true, force: true });
     },
     removeFolder: (path) => discard(dataDir, path, onError),
+    async removeAll(paths) {
+      await inTurns(paths, (path) => rm(path, { force: true }));
+    },
   };
 }

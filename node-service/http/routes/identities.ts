@@ -143,7 +143,8 @@ export function identityRoutes(router: Router, node: NodeContext): void {
 
   router.add('POST', '/api/peer/import', async (req) => {
     const data = await uploadedFile(req);
-    const { name, key } = answer(() => peers.importFile(data));
+    const own = identities.list().map((identity) => ({ name: identity.name, key: identity.peerKey }));
+    const { name, key } = answer(() => peers.importFile(data, own));
     return { name, key };
   });
 }

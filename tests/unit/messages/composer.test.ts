@@ -11,7 +11,8 @@ const world = vi.hoisted(() => ({
     listPeers: vi.fn(),
     nodeInfo: vi.fn(),
     getStore: vi.fn(),
-    setStore: vi.fn(),
+    // Resolves even between tests: the read marks' save timer may fire after a test has ended.
+    setStore: vi.fn(async () => ({ ok: true })),
     deleteStore: vi.fn(),
     sendText: vi.fn(),
     sendFile: vi.fn(),
@@ -500,6 +501,18 @@ describe('importing portable messages', () => {
       'accepted',
       () => world.api.importMessages.mockResolvedValue({ ok: true, imported: 3, skipped: 1, peers: 2 }),
       'Imported 3 message(s) (1 skipped, 2 peer(s)).',
+    ],
+    [
+      'accepted with keys held by other messages',
+      () =>
+        world.api.importMessages.mockResolvedValue({
+          ok: true,
+          imported: 1,
+          skipped: 0,
+          peers: 0,
+          conflicts: 2,
+        }),
+      'Imported 1 message(s) (0 skipped, 0 peer(s)). 2 message(s) not imported: this node holds other messages under their keys.',
     ],
     [
       'refused',

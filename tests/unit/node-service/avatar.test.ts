@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeFetch } from '../../helpers/node';
-import { startTestService, type TestService } from './fixture';
+import { rawRequest, startTestService, type TestService } from './fixture';
 
 let service: TestService;
 beforeAll(async () => {
@@ -19,6 +19,16 @@ describe('avatars', () => {
     expect(a).toMatch(/^<svg /);
     expect(a2).toBe(a);
     expect(b).not.toBe(a);
+  });
+
+  it('lets the browser keep a picture for good, since it depends on the key alone', async () => {
+    const res = await rawRequest(service.node.port, { path: '/api/avatar?key=key-a' });
+    expect(res.status).toBe(200);
+    const cache = res.headers['cache-control'] ?? '';
+    expect(cache).toMatch(/\bmax-age=31536000\b/);
+    expect(cache).toMatch(/\bimmutable\b/);
+    expect(cache).not.toMatch(/no-store|no-cache|public/);
+    expect(res.text).toMatch(/^<svg /);
   });
 
   it('never puts the key into the picture', async () => {

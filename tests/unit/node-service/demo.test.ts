@@ -84,8 +84,8 @@ describe('demo data', () => {
         });
         return (await res.json()) as Record<string, unknown>;
       };
-      expect(await importOnce()).toEqual({ ok: true, imported: 3, skipped: 0, peers: 1 });
-      expect(await importOnce()).toEqual({ ok: true, imported: 0, skipped: 3, peers: 0 });
+      expect(await importOnce()).toEqual({ ok: true, imported: 3, skipped: 0, peers: 1, conflicts: 0 });
+      expect(await importOnce()).toEqual({ ok: true, imported: 0, skipped: 3, peers: 0, conflicts: 0 });
       const peers = (await callApi(other.node, '/api/peers')).json.peers as { name: string }[];
       expect(peers.map((peer) => peer.name)).toContain('Erin');
     } finally {

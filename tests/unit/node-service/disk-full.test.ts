@@ -152,8 +152,9 @@ describe('a disk that fills up while an import writes its contents', () => {
     const file = await portableBytes(
       Array.from({ length: 60 }, (_, i) => ({
         key: randomBytes(16).toString('base64url'),
-        authorKey: contacts.identity.peerKey,
-        recipientKey: contacts.peer.key,
+        // From the peer: an import may not speak for this node's own identities.
+        authorKey: contacts.peer.key,
+        recipientKey: contacts.identity.peerKey,
         name: `part-${i}.bin`,
         type: 'bin',
         created: 1_700_000_000_000 + i,

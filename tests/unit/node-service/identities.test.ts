@@ -327,6 +327,22 @@ describe('peer files', () => {
     expect(versions.counter('peers')).toBe(2);
   });
 
+  it('never lists a second contact under a name taken by another peer or an identity, in any case', () => {
+    const other = keysFromSecret(Buffer.alloc(32, 8)).peerKey;
+    const third = keysFromSecret(Buffer.alloc(32, 9)).peerKey;
+    const file = (name: string, key: string) => peerFile({ format: PEER_FILE_FORMAT, name, key });
+    const own = [{ name: 'Me', key: third }];
+    expect(peers.importFile(file('Ada', goodKey), own)).toEqual({ name: 'Ada', key: goodKey });
+    expect(peers.importFile(file('ADA', other), own)).toEqual({
+      name: `ADA (${other.slice(0, 8)})`,
+      key: other,
+    });
+    // The same key keeps its name; an identity's own peer key may carry the identity's name.
+    expect(peers.importFile(file('Ada', goodKey), own).name).toBe('Ada');
+    expect(peers.importFile(file('Me', third), own).name).toBe('Me');
+    expect(peers.importFile(file('me', goodKey), own).name).toBe(`me (${goodKey.slice(0, 8)})`);
+  });
+
   it.each([
     ['Ada', 'Ada.corvelin-peer.json'],
     ['../../etc/passwd', 'etc_passwd.corvelin-peer.json'],

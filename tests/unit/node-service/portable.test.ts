@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -11,6 +12,7 @@ import { nameFault } from '../../../node-service/domain/names';
 import {
   chooseForExport,
   type ExportChoice,
+  IMPORT_PEER_LIMIT,
   importPortable,
   writePortableFile,
 } from '../../../node-service/domain/portable';
@@ -121,7 +123,10 @@ describe('a portable file carried to another node', () => {
     const sent = await listOf(source);
     expect(sent).toHaveLength(4);
     const first = await importInto(target, whole);
-    expect(first).toEqual({ status: 200, json: { ok: true, imported: 4, skipped: 0, peers: 2 } });
+    expect(first).toEqual({
+      status: 200,
+      json: { ok: true, imported: 4, skipped: 0, peers: 2, conflicts: 0 },
+    });
 
     const arrived = await listOf(target);
     expect(arrived).toEqual(sent);
@@ -136,7 +141,7 @@ describe('a portable file carried to another node', () => {
 
     const before = await holdings(target);
     const again = await importInto(target, whole);
-    expect(again.json).toEqual({ ok: true, imported: 0, skipped: 4, peers: 0 });
+    expect(again.json).toEqual({ ok: true, imported: 0, skipped: 4, peers: 0, conflicts: 0 });
     expect(await holdings(target)).toEqual(before);
     expect(before.staging).toEqual([]);
   });
@@ -175,8 +180,10 @@ describe('a portable file carried to another node', () => {
     expect(unfit.length).toBeGreaterThan(0);
     const fresh = await startTestService();
     try {
+      // One author for them all: the names of messages are what this checks, not how many peers a file may add.
+      const authorKey = randomKeys().key;
       const file = sealed({
-        messages: names.map((name) => record({ name, authorName: name, recipientName: name })),
+        messages: names.map((name) => record({ name, authorKey, authorName: name, recipientName: name })),
       });
       expect((await importInto(fresh, file)).json).toMatchObject({ ok: true, imported: names.length });
       const held = await listOf(fresh);
@@ -307,7 +314,7 @@ describe('a file that is not whole or not ours', () => {
     expect(await holdings(target)).toEqual(before);
   });
 
-  it('leaves no content file when the transaction fails partway', async () => {
+  it('leaves no record and no content file when the import fails at its last step', async () => {
     const fresh = await startTestService();
     try {
       const store = messagesOf(fresh.node.context);
@@ -317,16 +324,200 @@ describe('a file that is not whole or not ours', () => {
         { ...record({ size: 3 }), staged: await staged('one') },
         { ...record({ size: 3 }), staged: await staged('two') },
       ];
-      let seen = 0;
-      expect(() =>
+      await expect(
         store.importMany(messages, () => {
-          if (++seen === 2) throw new Error('disk full');
+          throw new Error('disk full');
         }),
-      ).toThrow('disk full');
+      ).rejects.toThrow('disk full');
       expect(store.count()).toBe(0);
       expect(dataFiles(fresh.dataDir, 'content')).toEqual([]);
     } finally {
       await fresh.close();
+    }
+  });
+});
+
+describe('what a file may claim', () => {
+  let node: TestService;
+  let own: Awaited<ReturnType<typeof makeContacts>>;
+  beforeAll(async () => {
+    node = await startTestService();
+    own = await makeContacts(node.node, 'claims seed');
+  });
+  afterAll(() => node.close());
+
+  const peersOf = async () =>
+    (await callApi(node.node, '/api/peers')).json.peers as { key: string; name: string }[];
+
+  it.each([
+    ['identity key', () => own.identity.key],
+    ['topic key', () => own.identity.peerKey],
+  ])("refuses a new message written by this node's own %s, changing nothing", async (_what, authorKey) => {
+    const before = await holdings(node);
+    const file = sealed({ messages: [record(), record({ authorKey: authorKey(), authorName: 'me' })] });
+    const answer = await importInto(node, file);
+    expect(answer.status).toBe(400);
+    expect(answer.json.error).toBe(
+      `Message 2 of the file gives this node's own identity "${own.identity.name}" as its author`,
+    );
+    expect(await holdings(node)).toEqual(before);
+  });
+
+  it(`adds at most ${IMPORT_PEER_LIMIT} peers in one import; past that the whole file is refused`, async () => {
+    const authors = Array.from({ length: IMPORT_PEER_LIMIT + 1 }, () => randomKeys().key);
+    // Known peers do not count: the limit is on what one file adds.
+    const file = (keys: string[]) =>
+      sealed({ messages: [...keys, own.peer.key].map((authorKey) => record({ authorKey })) });
+    const before = await holdings(node);
+    const refused = await importInto(node, file(authors));
+    expect(refused.status).toBe(400);
+    expect(refused.json.error).toBe(
+      `The file has ${IMPORT_PEER_LIMIT + 1} authors new to this node; one import adds at most ${IMPORT_PEER_LIMIT} peers`,
+    );
+    expect(await holdings(node)).toEqual(before);
+    const accepted = await importInto(node, file(authors.slice(1)));
+    expect(accepted.json).toMatchObject({
+      ok: true,
+      imported: IMPORT_PEER_LIMIT + 1,
+      peers: IMPORT_PEER_LIMIT,
+    });
+  });
+
+  it('never lists a new author under a name a contact already has, in any case or width', async () => {
+    const [second, third, fourth, fifth] = Array.from({ length: 4 }, () => randomKeys().key);
+    const long = 'L'.repeat(64);
+    const longKey = randomKeys().key;
+    const file = sealed({
+      messages: [
+        record({ authorKey: second, authorName: own.peer.name }),
+        record({ authorKey: third, authorName: own.identity.name.toUpperCase() }),
+        record({ authorKey: fourth, authorName: 'Dana' }),
+        record({ authorKey: fifth, authorName: 'Ｄａｎａ' }),
+        record({ authorKey: longKey, authorName: long }),
+        record({ authorKey: randomKeys().key, authorName: long }),
+      ],
+    });
+    expect((await importInto(node, file)).json).toMatchObject({ ok: true, peers: 6 });
+    const names = new Map((await peersOf()).map((peer) => [peer.key, peer.name]));
+    const tag = (key: string | undefined) => String(key).slice(0, 8);
+    expect(names.get(own.peer.key)).toBe(own.peer.name);
+    expect(names.get(String(second))).toBe(`${own.peer.name} (${tag(second)})`);
+    expect(names.get(String(third))).toBe(`${own.identity.name.toUpperCase()} (${tag(third)})`);
+    expect(names.get(String(fourth))).toBe('Dana');
+    expect(names.get(String(fifth))).toBe(`Ｄａｎａ (${tag(fifth)})`);
+    expect(names.get(longKey)).toBe(long);
+    const all = [...names.values()].map((name) => name.normalize('NFKC').toLowerCase());
+    expect(new Set(all).size).toBe(all.length);
+    expect(Math.max(...[...names.values()].map((name) => [...name].length))).toBeLessThanOrEqual(64);
+  });
+
+  it('reports keys held with another author or other content, leaves them as they are, and skips the same', async () => {
+    const author = randomKeys().key;
+    const original = [
+      { ...record({ authorKey: author, size: 3, contentLength: 3 }), bytes: 'one' },
+      { ...record({ authorKey: author, size: 3, contentLength: 3 }), bytes: 'two' },
+      { ...record({ authorKey: author, size: 5 }), bytes: '' },
+    ];
+    const fileOf = (entries: typeof original) =>
+      sealed(
+        { messages: entries.map(({ bytes: _bytes, ...entry }) => entry) },
+        Buffer.from(entries.map((entry) => entry.bytes).join('')),
+      );
+    expect((await importInto(node, fileOf(original))).json).toMatchObject({ imported: 3 });
+    const before = await holdings(node);
+    const [first, second, third] = original as [
+      (typeof original)[0],
+      (typeof original)[0],
+      (typeof original)[0],
+    ];
+    const forged = [{ ...first, authorKey: randomKeys().key }, { ...second, bytes: 'TWO' }, { ...third }];
+    expect((await importInto(node, fileOf(forged))).json).toEqual({
+      ok: true,
+      imported: 0,
+      skipped: 1,
+      peers: 0,
+      conflicts: 2,
+    });
+    expect(await holdings(node)).toEqual(before);
+    expect(String(await contentOf(node, second.key))).toBe('two');
+    expect(node.logs.some((line) => line.includes(first.key) && line.includes(second.key))).toBe(true);
+  });
+});
+
+describe('a large import', () => {
+  it('moves its content in off the main thread, and no one sees a part of it', async () => {
+    const fresh = await startTestService();
+    const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+    const originals = { renameSync: fs.renameSync, fsyncSync: fs.fsyncSync };
+    const blocking: string[] = [];
+    try {
+      const author = randomKeys().key;
+      const count = 300;
+      const file = sealed(
+        {
+          messages: Array.from({ length: count }, () =>
+            record({ authorKey: author, size: 1, contentLength: 1 }),
+          ),
+        },
+        Buffer.alloc(count, 'x'),
+      );
+      // Every rename or sync the import makes on the main thread holds every other request behind it.
+      fs.renameSync = (...args) => {
+        blocking.push('renameSync');
+        return originals.renameSync(...args);
+      };
+      fs.fsyncSync = (...args) => {
+        blocking.push('fsyncSync');
+        return originals.fsyncSync(...args);
+      };
+      syncBuiltinESMExports();
+      const seen = new Set<number>();
+      let done = false;
+      const importing = importInto(fresh, file).finally(() => {
+        done = true;
+      });
+      while (!done) seen.add((await listOf(fresh)).length);
+      expect((await importing).json).toMatchObject({ ok: true, imported: count });
+      expect(blocking).toEqual([]);
+      expect([...seen].every((length) => length === 0 || length === count)).toBe(true);
+      expect((await listOf(fresh)).length).toBe(count);
+    } finally {
+      Object.assign(fs, originals);
+      syncBuiltinESMExports();
+      await fresh.close();
+    }
+  }, 30_000);
+});
+
+describe('an import cut short by a stop', () => {
+  it('is dropped at the next start, records and content files alike, and what was there stays', async () => {
+    const service = await startTestService();
+    try {
+      const file = sealed({ messages: [record({ size: 3, contentLength: 3 })] }, Buffer.from('one'));
+      expect((await importInto(service, file)).json).toMatchObject({ imported: 1 });
+      const before = await holdings(service);
+      // What a stop leaves between the batches and the mark: records of an unfinished import, and their file.
+      const { db } = service.node.context;
+      const importId = Number(db.prepare('INSERT INTO imports (done) VALUES (0)').run().lastInsertRowid);
+      const key = randomBytes(16).toString('base64url');
+      const store = messagesOf(service.node.context);
+      const path = store.content.pathFor(key);
+      store.content.write(path, Buffer.from('cut'));
+      db.prepare(
+        `INSERT INTO messages (key, author_key, recipient_key, name, size, type, created_at, has_content, content_path, import_id)
+         VALUES (?, ?, ?, 'cut.txt', 3, 'txt', 1, 1, ?, ?)`,
+      ).run(key, randomKeys().key, randomKeys().peerKey, path, importId);
+      expect(await holdings(service)).toMatchObject({ messages: before.messages });
+
+      await service.restart();
+      expect(await holdings(service)).toEqual(before);
+      const left = service.node.context.db
+        .prepare('SELECT COUNT(*) FROM messages WHERE key = ?')
+        .pluck()
+        .get(key);
+      expect(left).toBe(0);
+    } finally {
+      await service.close();
     }
   });
 });

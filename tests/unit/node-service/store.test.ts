@@ -33,7 +33,7 @@ describe('database', () => {
     )
       .map((t) => t.name)
       .sort();
-    expect(tables).toEqual(['commands', 'identities', 'messages', 'meta', 'peers', 'store']);
+    expect(tables).toEqual(['commands', 'identities', 'imports', 'messages', 'meta', 'peers', 'store']);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('synchronous', { simple: true })).toBe(2);

@@ -1,0 +1,150 @@
+import { rmSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OVERSCAN, WINDOW_FROM } from '../../identity/table-window';
+import { seriousViolations } from '../helpers/a11y';
+import { closePages, launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
+import { manyContactsDataDir, manyPeerName } from '../helpers/contacts';
+import { startNode, type TestNode } from '../helpers/node';
+
+// A node listing a thousand peers, each a topic with unseen messages: the page must stay a page.
+const PEERS = 1000;
+
+let node: TestNode;
+let dataDir: string;
+let browser: Browser;
+const opened: OpenedPage[] = [];
+
+beforeAll(async () => {
+  dataDir = await manyContactsDataDir(PEERS, 2);
+  node = await startNode({ dataDir });
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await node?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+afterEach(() => closePages(opened));
+
+/** Opens the page with every avatar request counted, and shows the ID screen once its peers are drawn. */
+async function openIdScreen(): Promise<{ page: Page; avatars: string[] }> {
+  const avatars: string[] = [];
+  const target = await openPage(browser, node.url, {
+    beforeLoad: (page) =>
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === '/api/avatar') avatars.push(request.url());
+      }),
+  });
+  opened.push(target);
+  const { page } = target;
+  await page.locator('#peers tbody tr[data-key]').first().waitFor({ state: 'attached' });
+  await page.click('a[data-section="section-identity"]');
+  await page.locator('#peers tbody tr[data-key]').first().waitFor();
+  return { page, avatars };
+}
+
+const drawnPeerRows = (page: Page) => page.locator('#peers tbody tr[data-key]').count();
+
+describe('a long peer table', () => {
+  it('draws the rows near the screen only, keeps the full count for screen readers, and reaches every row by scrolling', async () => {
+    const { page, avatars } = await openIdScreen();
+    expect(await page.locator('#peers').getAttribute('aria-rowcount')).toBe(String(PEERS + 1));
+    expect(await drawnPeerRows(page)).toBeLessThan(WINDOW_FROM);
+    await expect.poll(() => avatars.length).toBeGreaterThan(0);
+    // Avatars come for drawn rows near the screen only, not one per peer.
+    expect(avatars.length).toBeLessThan(WINDOW_FROM);
+    const first = page.locator('#peers tbody tr[data-key]').first();
+    expect(await first.getAttribute('aria-rowindex')).toBe('2');
+
+    // Through the middle to the end, as a dragged scroll bar goes: one move lands on the last row.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+    await page.locator(`#peers tbody tr[data-index="${PEERS / 2}"]`).waitFor();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const last = page.locator('#peers tbody tr[data-key]').filter({ hasText: manyPeerName(PEERS - 1) });
+    await last.waitFor();
+    expect(await last.getAttribute('aria-rowindex')).toBe(String(PEERS + 1));
+    const inView = () =>
+      last.evaluate((row) => {
+        const box = row.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= innerHeight;
+      });
+    await expect.poll(inView).toBe(true);
+    // And stays there once the window has moved.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await inView()).toBe(true);
+    expect(await drawnPeerRows(page)).toBeLessThan(WINDOW_FROM);
+    expect(new Set(avatars).size).toBe(avatars.length);
+  });
+
+  it('finds no serious or critical violation in the table drawn in windows, scrolled into its middle', async () => {
+    const { page } = await openIdScreen();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+    await expect.poll(() => page.locator('#peers tbody tr[data-index="0"]').count()).toBe(0);
+    expect(await seriousViolations(page, '#section-identity')).toEqual([]);
+  });
+
+  it('lets the keyboard tab from row to row past the rows drawn at first', async () => {
+    const { page } = await openIdScreen();
+    await page
+      .locator('#peers')
+      .getByRole('button', { name: `Remove ${manyPeerName(0)}`, exact: true })
+      .focus();
+    // Two buttons a row: far enough to leave the first window behind.
+    const rows = OVERSCAN * 3;
+    for (let i = 0; i < rows * 2; i++) await page.keyboard.press('Tab');
+    const at = await page.evaluate(() => {
+      const active = document.activeElement as HTMLElement;
+      return { label: active.getAttribute('aria-label'), inPeers: !!active.closest('#peers') };
+    });
+    expect(at).toEqual({ label: `Remove ${manyPeerName(rows)}`, inPeers: true });
+    expect(await drawnPeerRows(page)).toBeLessThan(WINDOW_FROM);
+  });
+
+  it('keeps the focused row when the page scrolls far from it, and draws what is on screen', async () => {
+    const { page } = await openIdScreen();
+    const remove = page
+      .locator('#peers')
+      .getByRole('button', { name: `Remove ${manyPeerName(0)}`, exact: true });
+    await remove.focus();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+    const middle = page.locator(`#peers tbody tr[data-index="${PEERS / 2}"]`);
+    await middle.waitFor();
+    // The rows on screen are drawn, not a blank spacer.
+    const onScreen = await page.evaluate(() =>
+      [...document.querySelectorAll('#peers tbody tr[data-key]')].some((row) => {
+        const box = row.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= innerHeight;
+      }),
+    );
+    expect(onScreen).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      `Remove ${manyPeerName(0)}`,
+    );
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      `Export ${manyPeerName(0)}`,
+    );
+    expect(await drawnPeerRows(page)).toBeLessThan(WINDOW_FROM);
+  });
+
+  it('counts the unseen messages of every topic in the To list and on the Msg link', async () => {
+    const { page } = await openIdScreen();
+    await page.click('a[data-section="section-messages"]');
+    const to = page.locator('#to-field');
+    await expect.poll(() => to.locator('option').count()).toBeGreaterThanOrEqual(PEERS);
+    const labels = await to.locator('option').allTextContents();
+    const selected = await to.evaluate((select: HTMLSelectElement) => select.selectedIndex);
+    const counted = labels.filter(
+      (label, index) => index !== selected && /^👤 Peer \d{5} \(2\)$/.test(label),
+    );
+    // Every peer topic but a selected one shows its two messages.
+    expect(counted.length).toBeGreaterThanOrEqual(PEERS - 1);
+    const total = Number(/\((\d+)\)/.exec((await page.locator('#nav-msg-label').textContent()) ?? '')?.[1]);
+    expect(total).toBe(counted.length * 2);
+  });
+});
