@@ -208,6 +208,12 @@ export interface GetQuotaResponse extends ApiOk {
   quota: number;
 }
 
+/** What setting a quota did at once: the messages it removed, and why the store may stay over it. */
+export interface SetQuotaResponse extends ApiOk {
+  removed?: number;
+  note?: string;
+}
+
 export interface GetVersionResponse extends ApiOk {
   version: string;
 }
@@ -638,7 +644,7 @@ export function createCorvelinApi(overrides: Partial<ApiWorld> = {}) {
         ['type', type],
       ]),
     getQuota: () => get<GetQuotaResponse>('/api/storage/quota'),
-    setQuota: (quotaBytes: number) => get<ApiOk>('/api/storage/quota', [['quota', quotaBytes]]),
+    setQuota: (quotaBytes: number) => get<SetQuotaResponse>('/api/storage/quota', [['quota', quotaBytes]]),
     exportMessages: (key?: string, keys?: string[], identity?: string) =>
       download('/api/messages/export', [
         ['key', key],

@@ -3,6 +3,7 @@
 
 import { initNav } from './app';
 import './corvelin-api';
+import '../settings/storage';
 // Modules that register screen handlers and state appliers, in this order:
 // settings, network, contact table, dialogs, identity, audio player, messages.
 import '../network/network';

@@ -7,6 +7,7 @@ import { benchLinks } from './links';
 import { benchMarkdown } from './markdown';
 import { benchPack } from './pack';
 import { benchPageWeight } from './page-weight';
+import { benchQuota } from './quota';
 import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
 import { benchStateUnderLoad } from './state-under-load';
@@ -26,6 +27,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['state under load', () => benchStateUnderLoad()],
   ['contacts page', () => benchContactsPage()],
   ['import responsiveness', () => benchImportResponsiveness()],
+  ['quota', () => benchQuota()],
 ];
 const picked = process.argv.slice(2);
 

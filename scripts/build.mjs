@@ -11,7 +11,10 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const out = `${root}dist`;
 const pagesOut = `${out}/pages`;
 const { version } = JSON.parse(await readFile(`${root}package.json`, 'utf8'));
-const buildDate = new Date().toISOString().slice(0, 10);
+const builtAt = new Date().toISOString();
+const buildDate = builtAt.slice(0, 10);
+// The build's date and hour, as "2026-12-06:12" (UTC).
+const buildHour = `${buildDate}:${builtAt.slice(11, 13)}`;
 
 await rm(out, { recursive: true, force: true });
 await mkdir(`${pagesOut}/fonts`, { recursive: true });
@@ -57,6 +60,7 @@ await Promise.all([
   writeIconFont(),
 ]);
 await writeIcons(pagesOut);
+await writeFile(`${pagesOut}/build-date.txt`, `${buildHour}\n`);
 
 async function writeIconFont() {
   const source = await readFile(`${root}node_modules/material-symbols/material-symbols-outlined.woff2`);

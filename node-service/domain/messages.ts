@@ -153,6 +153,11 @@ export interface MessageStore {
   receiveMany(messages: readonly ReceivedMessage[]): string[];
   /** Checks that a message is held, answering whether its content is. */
   requireMessage(key: unknown): { hasContent: boolean; size: number };
+  /**
+   * Runs after every write that adds messages, with the keys written, once the write is done. A failing
+   * listener is logged: the messages are written all the same.
+   */
+  onAdded(listener: (keys: readonly string[]) => void): void;
 }
 
 /** A message key: 128 random bits, base64url, opaque to everyone but this node. */
@@ -210,6 +215,18 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     db.exec('DELETE FROM messages WHERE import_id IN (SELECT id FROM imports WHERE done = 0)');
     db.exec('DELETE FROM imports WHERE done = 0');
   })();
+
+  const addedListeners: ((keys: readonly string[]) => void)[] = [];
+  function added(keys: readonly string[]): void {
+    for (const listener of addedListeners) {
+      try {
+        listener(keys);
+      } catch (error) {
+        node.log.error('Failed to act on newly written messages', error);
+      }
+    }
+  }
+
   // A stop between a content file and its record leaves a file nobody names.
   const swept = content.sweep(new Set(contentPaths.all()));
   if (swept > 0) node.log.info(`Removed ${swept} content file(s) left without a message`);
@@ -318,8 +335,12 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       await content.removeAll(moves(written).map((move) => move.path));
       throw error;
     }
-    if (written.length > 0) versions.bump('messages');
-    return written.map(({ row }) => row.key);
+    const keys = written.map(({ row }) => row.key);
+    if (keys.length > 0) {
+      versions.bump('messages');
+      added(keys);
+    }
+    return keys;
   }
 
   function moves(written: readonly { message: ImportedMessage; row: MessageRow }[]) {
@@ -389,6 +410,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       content.remove(path);
       throw error;
     }
+    added([key]);
     return key;
   }
 
@@ -469,6 +491,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     receive(message) {
       const key = insertReceived(message);
       versions.bump('messages');
+      added([key]);
       return key;
     },
     has: (key) => findRow.get(key) !== undefined,
@@ -524,12 +547,18 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     },
     receiveMany(messages) {
       const keys = db.transaction(() => messages.map(insertReceived))();
-      if (keys.length > 0) versions.bump('messages');
+      if (keys.length > 0) {
+        versions.bump('messages');
+        added(keys);
+      }
       return keys;
     },
     requireMessage(key) {
       const row = require(key);
       return { hasContent: row.has_content === 1, size: row.size ?? 0 };
+    },
+    onAdded: (listener) => {
+      addedListeners.push(listener);
     },
   };
   return store;

@@ -7,6 +7,8 @@ import { nodeFetch, startNode, type TestNode } from '../helpers/node';
 let node: TestNode;
 let browser: Browser;
 const opened: OpenedPage[] = [];
+/** The topic that holds a message. */
+let topicWithText = '';
 
 const THEMES = [
   'dark-sage',
@@ -32,6 +34,15 @@ beforeAll(async () => {
   });
   await api(`/api/identity/persist?key=${encodeURIComponent(saved.key)}&persistent=true`);
   await api('/api/identity/create', { method: 'PUT', body: '{"seed":"passing one"}' });
+  // A text with a link, inline code and a quote, so the Msg screen draws every kind of text it has.
+  const { identities } = await api<{ identities: { key: string; peerKey: string }[] }>('/api/identities');
+  const writer = identities.find((identity) => identity.key === saved.key);
+  if (!writer) throw new Error('the saved identity is not listed');
+  topicWithText = writer.peerKey;
+  await api(
+    `/api/message/send/text?identityKey=${encodeURIComponent(writer.key)}&peerKey=${encodeURIComponent(writer.peerKey)}`,
+    { method: 'PUT', body: 'See https://example.org/guide and run `npm start`\n\n> quoted' },
+  );
 });
 
 afterAll(async () => {
@@ -176,9 +187,41 @@ const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unk
       await page.locator('#identities .btn-remove').first().waitFor();
     },
   },
-  { view: 'the Settings screen', screen: true, open: (page) => showScreen(page, 'section-settings') },
-  // Reached from Settings and from a message; shown through the shell until those controls exist.
-  { view: 'the Help screen', screen: true, open: (page) => showScreenByShell(page, 'section-help') },
+  {
+    view: 'the Settings screen',
+    screen: true,
+    open: async (page) => {
+      await showScreen(page, 'section-settings');
+      await page.locator('#storage-list .storage-item').first().waitFor();
+      await page.waitForSelector('#settings-app-version:not(:text("Loading…"))');
+    },
+  },
+  {
+    view: 'the Settings screen inside the phone app',
+    screen: true,
+    open: async (page) => {
+      // The bridge is looked up when the screen is shown, so a late one still brings its cards.
+      await page.evaluate(() => {
+        (window as { Android?: unknown }).Android = {
+          isBatteryOptimized: () => true,
+          openBatterySettings: () => undefined,
+        };
+      });
+      await showScreen(page, 'section-settings');
+      await page.locator('#settings-card-android-tandrel').waitFor();
+      await page.locator('#settings-card-android-battery').waitFor();
+    },
+  },
+  {
+    view: 'the Help screen',
+    screen: true,
+    open: async (page) => {
+      await showScreen(page, 'section-settings');
+      await page.click('#btn-show-help');
+      await page.locator('#help-content > .net-card').first().waitFor();
+    },
+  },
+  // Reached from a message; shown through the shell until that control exists.
   {
     view: 'the content viewer',
     screen: true,
@@ -259,6 +302,94 @@ describe('contrast in every theme', () => {
       THEMES.map((theme) => [theme, { screen: allPass(targets.screen), dialog: allPass(targets.dialog) }]),
     );
     expect(results).toEqual(expected);
+  });
+});
+
+describe('contrast of every screen', () => {
+  /** Each screen as it shows its texts; Settings inside the phone app, so its host cards are drawn too. */
+  const SCREENS: { id: string; ready: (page: Page) => Promise<unknown> }[] = [
+    { id: 'section-network', ready: async () => undefined },
+    {
+      id: 'section-messages',
+      ready: async (page) => {
+        await page.locator(`#to-field option[value="${topicWithText}"]`).waitFor({ state: 'attached' });
+        await page.selectOption('#to-field', topicWithText);
+        await page.locator('#messages .msg-link').first().waitFor();
+      },
+    },
+    { id: 'section-identity', ready: (page) => page.locator('#identities .btn-remove').first().waitFor() },
+    {
+      id: 'section-settings',
+      ready: async (page) => {
+        await page.locator('#storage-list .storage-item').first().waitFor();
+        await page.locator('#settings-card-android-battery').waitFor();
+      },
+    },
+    {
+      id: 'section-help',
+      ready: async (page) => {
+        await page.locator('#help-content > .net-card').first().waitFor();
+        // The failure card, beside the cards, as the viewer draws it when the help cannot be had.
+        await page.evaluate(() => {
+          const card = document.createElement('div');
+          card.className = 'net-card';
+          card.innerHTML = '<p class="help-failure">Failed to load help documentation.</p>';
+          document.getElementById('help-content')?.append(card);
+        });
+      },
+    },
+  ];
+
+  /** What fails AA on the screen and the bar above it, one line per element. */
+  async function contrastFailures(page: Page, id: string): Promise<string[]> {
+    const report = await runAxe(
+      page,
+      { include: [`#${id}`, '.app-header'] },
+      { runOnly: ['color-contrast'] },
+    );
+    return report.violations.flatMap((finding) => finding.nodes.map((n) => `${n.target}: ${n.summary}`));
+  }
+
+  it('passes AA on every text of every screen in all eleven themes', async () => {
+    const page = await open({ width: 1280, height: 800 });
+    await page.evaluate(() => {
+      const host = { optimized: true };
+      (window as { Android?: unknown }).Android = {
+        isBatteryOptimized: () => host.optimized,
+        openBatterySettings: () => undefined,
+      };
+      (window as { batteryHost?: unknown }).batteryHost = host;
+    });
+    const failures: Record<string, string[]> = {};
+    for (const { id, ready } of SCREENS) {
+      await (id === 'section-help'
+        ? showScreen(page, 'section-settings').then(() => page.click('#btn-show-help'))
+        : showScreen(page, id));
+      await ready(page);
+      for (const theme of THEMES) {
+        await useTheme(page, theme);
+        const found = await contrastFailures(page, id);
+        if (id === 'section-settings') {
+          // The battery status in its other colour.
+          await page.evaluate(() => {
+            const w = window as unknown as {
+              batteryHost: { optimized: boolean };
+              updateBatterySettingsUi(): void;
+            };
+            w.batteryHost.optimized = !w.batteryHost.optimized;
+            w.updateBatterySettingsUi();
+          });
+          found.push(...(await contrastFailures(page, id)));
+          // A button under the pointer: white text on the hover fill.
+          await page.hover('#btn-show-help');
+          await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+          found.push(...(await contrastFailures(page, id)));
+          await page.mouse.move(0, 0);
+        }
+        if (found.length > 0) failures[`${theme} ${id}`] = found;
+      }
+    }
+    expect(failures).toEqual({});
   });
 });
 

@@ -3,12 +3,14 @@ import type { Router } from '../router';
 import { avatarRoutes } from './avatar';
 import { commandRoutes } from './commands';
 import { contentRoutes } from './content';
+import { exportRoutes } from './export';
 import { identityRoutes } from './identities';
 import { messageRoutes } from './messages';
 import { networkRoutes } from './network';
 import { nodeRoutes } from './node';
 import { openUrlRoutes } from './open-url';
 import { packRoutes } from './packs';
+import { storageRoutes } from './storage';
 import { storeRoutes } from './store';
 import { versionRoutes } from './version';
 
@@ -27,4 +29,6 @@ export const routeModules: RouteModule[] = [
   commandRoutes,
   openUrlRoutes,
   networkRoutes,
+  storageRoutes,
+  exportRoutes,
 ];

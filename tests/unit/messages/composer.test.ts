@@ -12,7 +12,7 @@ const world = vi.hoisted(() => ({
     nodeInfo: vi.fn(),
     getStore: vi.fn(),
     // Resolves even between tests: the read marks' save timer may fire after a test has ended.
-    setStore: vi.fn(async () => ({ ok: true })),
+    setStore: vi.fn(async (_key: string, _value: string) => ({ ok: true })),
     deleteStore: vi.fn(),
     sendText: vi.fn(),
     sendFile: vi.fn(),

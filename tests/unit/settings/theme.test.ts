@@ -6,7 +6,12 @@ vi.hoisted(() => {
   globalThis.fetch = () => Promise.reject(new Error('offline'));
 });
 
-import { normaliseThemeName, systemBarColour } from '../../../settings/theme';
+import {
+  normaliseFontFamily,
+  normaliseFontSize,
+  normaliseThemeName,
+  systemBarColour,
+} from '../../../settings/theme';
 import { initTheme } from '../../../settings/theme-init';
 
 describe('theme names', () => {
@@ -20,6 +25,30 @@ describe('theme names', () => {
   ])('%j reads as %s with system bar %s', (stored, theme, colour) => {
     expect(normaliseThemeName(stored)).toBe(theme);
     expect(systemBarColour(normaliseThemeName(stored))).toBe(colour);
+  });
+});
+
+describe('text size and message font', () => {
+  it.each([
+    ['50%', '50%'],
+    ['200%', '200%'],
+    ['110%', '110%'],
+    ['', '100%'],
+    ['210%', '100%'],
+    ['55%', '100%'],
+    ['2em', '100%'],
+  ])('size %j applies as %s', (stored, applied) => {
+    expect(normaliseFontSize(stored)).toBe(applied);
+  });
+
+  it.each([
+    ['monospace', 'monospace'],
+    ['system-ui', 'system-ui'],
+    ['', 'inherit'],
+    ['Comic Sans MS', 'inherit'],
+    ['monospace; color: red', 'inherit'],
+  ])('family %j applies as %s', (stored, applied) => {
+    expect(normaliseFontFamily(stored)).toBe(applied);
   });
 });
 
