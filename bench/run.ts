@@ -1,6 +1,7 @@
 // Runs every benchmark and prints each figure beside its baseline from the same run. Words after the
 // command pick the benchmarks whose names hold one of them (`npm run bench -- page`).
 import { benchContactsPage } from './contacts-page';
+import { benchImageZoom } from './image-zoom';
 import { benchImportResponsiveness } from './import-responsiveness';
 import { benchLighthouse } from './lighthouse';
 import { benchLinks } from './links';
@@ -21,6 +22,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['lighthouse', () => benchLighthouse()],
   ['markdown', () => benchMarkdown()],
   ['timeline', () => benchTimeline()],
+  ['image zoom', () => benchImageZoom()],
   ['pack', () => benchPack()],
   ['upload', () => benchUpload()],
   ['links', () => benchLinks()],

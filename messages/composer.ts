@@ -11,7 +11,6 @@ import {
   UploadAbortedError,
 } from '../app/corvelin-api';
 import { byId, h } from '../app/dom';
-import { defaultPackNameFor, promptPackNameAndSend } from './drops';
 import { formatSize } from './format';
 import { scrollToBottom, setScrollToBottomOnSend } from './render';
 import {
@@ -487,21 +486,6 @@ export async function submitText(): Promise<void> {
 
 // ---- Pickers ----
 
-async function handleFilesChosen(input: HTMLInputElement): Promise<void> {
-  const files = [...(input.files ?? [])];
-  const [first] = files;
-  if (!first) return;
-  if (files.length === 1) {
-    await sendPayload({ type: 'file', fileName: first.name, file: first, ...getEnvelope() });
-    input.value = '';
-    scrollToBottom();
-    return;
-  }
-  const items = files.map((file) => ({ file, path: file.name }));
-  input.value = '';
-  await promptPackNameAndSend(items, `${defaultPackNameFor(first)}.pack`);
-}
-
 /** Imports one portable message file, telling the outcome in the status line; never fails. */
 export async function importPortableFile(file: File): Promise<void> {
   setStatus('Importing portable message…');
@@ -553,11 +537,9 @@ export function initComposer(): void {
     });
     autoResizeTextarea(box);
   }
+  // The file picker's choice is sent by the drops module, which makes several files one pack.
   const files = byId('file-input', HTMLInputElement);
   byId('send-file')?.addEventListener('click', () => files?.click());
-  files?.addEventListener('change', () => {
-    if (files) void handleFilesChosen(files);
-  });
   const portable = byId('input-pmsg-file', HTMLInputElement);
   byId('btn-import-pmsg')?.addEventListener('click', () => portable?.click());
   portable?.addEventListener('change', () => {

@@ -398,6 +398,22 @@ export async function sendPackPipeline(
 
 // ---- Wiring ----
 
+/** The composer's file picker: one file is sent as it is, several become one pack. */
+async function handleFilesChosen(input: HTMLInputElement): Promise<void> {
+  const files = [...(input.files ?? [])];
+  const [first] = files;
+  if (!first) return;
+  if (files.length === 1) {
+    await sendPayload({ type: 'file', fileName: first.name, file: first, ...getEnvelope() });
+    input.value = '';
+    scrollToBottom();
+    return;
+  }
+  const items = files.map((file) => ({ file, path: file.name }));
+  input.value = '';
+  await promptPackNameAndSend(items, `${defaultPackNameFor(first)}.pack`);
+}
+
 /**
  * Files dropped beside the Msg screen (below a short list, on another screen) would make the browser
  * open them in place of the page, and whatever the user typed would be lost.
@@ -416,6 +432,8 @@ export function initDrops(): void {
     screen.addEventListener('dragleave', handleDragLeave);
     screen.addEventListener('drop', (event) => void handleDrop(event));
   }
+  const files = byId('file-input', HTMLInputElement);
+  files?.addEventListener('change', () => void handleFilesChosen(files));
   document.addEventListener('paste', handlePaste);
   window.addEventListener('dragover', keepDroppedFilesFromOpening);
   window.addEventListener('drop', keepDroppedFilesFromOpening);

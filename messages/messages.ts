@@ -5,6 +5,7 @@ import { onSectionShow } from '../app/app';
 import { byId } from '../app/dom';
 import { registerStateAppliers } from '../app/state';
 import { attachCustomAudioPlayer } from '../widgets/audio-player';
+import { initMessageActions } from './actions';
 import { initComposer, populateSelects, updateComposerHeight } from './composer';
 import { initDrops } from './drops';
 import { renderMarkdown } from './markdown';
@@ -34,6 +35,7 @@ import {
   notifyNewMessage,
   updateUnreadBadges,
 } from './unread';
+import { initContentViewer, openFullContentViewer } from './viewer';
 
 export { formatSize } from './format';
 export { renderMessageList } from './render';
@@ -92,6 +94,7 @@ setCardHooks({
     block.innerHTML = renderMarkdown(text);
   },
   attachAudio: (audio) => attachCustomAudioPlayer(audio).playerElement,
+  openContentViewer: openFullContentViewer,
 });
 
 registerStateAppliers({ applyMessagesState, applyMessagesContactsState });
@@ -99,4 +102,6 @@ onSectionShow('section-messages', showMessages);
 window.addEventListener('scroll', checkAndPrependHistory, { passive: true });
 initComposer();
 initDrops();
+initContentViewer();
+initMessageActions();
 askNotificationPermissionOnFirstClick();

@@ -361,6 +361,15 @@ export function evictCachedElement(key: string): void {
   messageElementCache.delete(key);
 }
 
+/** A message the node no longer holds: it leaves every cache and the raw list, and the timeline. */
+export function forgetMessage(key: string): void {
+  textContentCache.delete(key);
+  metaCache.delete(key);
+  messageElementCache.delete(key);
+  allRawMessages = allRawMessages.filter((entry) => entry.key !== key);
+  updateFilteredMessages();
+}
+
 // ---- Redraws and refreshes ----
 
 /** Resets the window to the newest 20 entries of the selected topic and redraws. */

@@ -57,6 +57,8 @@ await Promise.all([
     outdir: pagesOut,
   }),
   cp(`${root}pages`, pagesOut, { recursive: true, filter: (path) => extname(path) !== '.css' }),
+  // The demo's video is read from beside the bundled node service, as from beside its source module.
+  cp(`${root}node-service/demo/demo-clip.webm`, `${out}/node-service/demo-clip.webm`),
   writeIconFont(),
 ]);
 await writeIcons(pagesOut);

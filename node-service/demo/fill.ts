@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { NodeContext } from '../context';
 import { contactsOf } from '../domain/identities';
 import { keysFromSecret } from '../domain/keys';
@@ -91,6 +92,40 @@ const HTML_PAGE = `<!doctype html>
 <tr><td>3</td><td>Eastwick</td><td>Aunt May's</td></tr></table>
 </body></html>
 `;
+
+// A page whose own script shows that it runs: in the viewer's sandboxed frame it still does.
+const LIVE_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Tide clock</title>
+<style>body{font-family:sans-serif;margin:2rem;color:#223}#clock{font-size:2.5rem;font-weight:bold}</style>
+</head><body>
+<h1>Tide clock</h1>
+<p id="status">This page's script has not run.</p>
+<p id="clock"></p>
+<script>
+const status = document.getElementById('status');
+const clock = document.getElementById('clock');
+status.textContent = 'This page's script is running. Next high tide in:';
+const tide = Date.now() + 3 * 3600 * 1000 + 17 * 60 * 1000;
+const tick = () => {
+  const left = Math.max(0, Math.round((tide - Date.now()) / 1000));
+  const pad = (n) => String(n).padStart(2, '0');
+  clock.textContent = pad(Math.floor(left / 3600)) + ':' + pad(Math.floor(left / 60) % 60) + ':' + pad(left % 60);
+};
+tick();
+setInterval(tick, 1000);
+</script>
+</body></html>
+`;
+
+/** The demo's video, recorded from a canvas animation by scripts/make-demo-video.mjs; beside this module. */
+function demoVideo(): Buffer | undefined {
+  try {
+    return readFileSync(new URL('./demo-clip.webm', import.meta.url));
+  } catch {
+    // A build without the file makes the demo without the video.
+    return undefined;
+  }
+}
 
 const CHAT = [
   'Are you coming tonight?',
@@ -199,7 +234,8 @@ export async function fillDemoData(node: NodeContext, now: number = Date.now()):
   const png = encodePng(320, 200, (x, y) => sunset(x, y, 320, 200));
   const jpeg = await jpegOf(240, 160, checker);
   if (!jpeg) skipped.push('JPEG');
-  skipped.push('video (no generator at hand)');
+  const video = demoVideo();
+  if (!video) skipped.push('video');
   const noise = seeded(99);
   const binary = Buffer.from(Array.from({ length: 16 * 1024 }, () => Math.floor(noise() * 256)));
   const pack = storedZip([
@@ -225,6 +261,8 @@ export async function fillDemoData(node: NodeContext, now: number = Date.now()):
     from(alice, home, { name: 'chime.wav', content: tune }),
     from(carol, home, { content: text(MARKDOWN[2] as string) }),
     from(bob, home, { name: 'trip-plan.html', content: text(HTML_PAGE) }),
+    ...(video ? [from(carol, home, { name: 'harbour-clip.webm', content: video })] : []),
+    from(alice, home, { name: 'tide-clock.html', content: text(LIVE_PAGE) }),
     from(alice, home, { name: 'holiday.zip', content: pack }),
     from(dmitri, home, { name: 'backup.dat', content: binary }),
     from(carol, home, { name: 'concert.mp4', size: 48 * 1024 * 1024 }),

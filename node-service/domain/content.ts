@@ -72,9 +72,15 @@ export interface ContentFiles {
   adoptAll(moves: readonly { readonly staged: string; readonly path: string }[]): Promise<void>;
   /** Removes many files, off the main thread. */
   removeAll(paths: readonly string[]): Promise<void>;
+  /** Removes the file; while it is held, the removal waits for the last release. */
   remove(path: string): void;
+  /**
+   * Keeps the file in place for work that reads it later (a forward, an export) until the answered
+   * release is called; calling the release again does nothing.
+   */
+  hold(path: string): () => void;
   size(path: string): number | undefined;
-  /** Bytes `start` to `end` inclusive. */
+  /** Bytes `start` to `end` inclusive; the file is held until the stream closes. */
   open(path: string, start: number, end: number): Readable;
   /** Removes content files no record names (left by a stop between writing a file and its record). */
   sweep(known: ReadonlySet<string>): number;
@@ -86,6 +92,24 @@ export function createContentFiles(dataDir: string): ContentFiles {
     const target = resolve(dataDir, path);
     if (!target.startsWith(root + sep)) throw new Error('Content path outside the content folder');
     return target;
+  };
+  // Files being read, with their readers' count, and the held ones whose message is gone meanwhile.
+  const holds = new Map<string, number>();
+  const doomed = new Set<string>();
+  const hold = (path: string) => {
+    holds.set(path, (holds.get(path) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (holds.get(path) ?? 1) - 1;
+      if (left > 0) {
+        holds.set(path, left);
+        return;
+      }
+      holds.delete(path);
+      if (doomed.delete(path)) rmSync(absolute(path), { force: true });
+    };
   };
   // Content folders made by this process: most stores then skip the mkdir.
   const made = new Set<string>();
@@ -104,27 +128,33 @@ export function createContentFiles(dataDir: string): ContentFiles {
     },
     write(path, data) {
       const target = absolute(path);
+      // A message stored again under a key removed while its old file was still being read.
+      doomed.delete(path);
       mkdirSync(resolve(target, '..'), { recursive: true, mode: 0o700 });
       writeFileAtomic(target, data);
     },
     adopt(stagedPath, path) {
       const target = absolute(path);
+      doomed.delete(path);
       mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
       renameSync(stagedPath, target);
       syncFolder(dirname(target));
     },
     async writeDurably(path, data) {
       const target = absolute(path);
+      doomed.delete(path);
       await folderFor(target);
       await writeFileDurably(target, data);
     },
     async adoptDurably(stagedPath, path) {
       const target = absolute(path);
+      doomed.delete(path);
       const folder = await folderFor(target);
       await rename(stagedPath, target);
       await syncFolderDurably(folder);
     },
     async adoptAll(moves) {
+      for (const move of moves) doomed.delete(move.path);
       // A few hundred folders for any number of files; each path is resolved only as its turn comes.
       const folders = [...new Set(moves.map((move) => dirname(move.path)))].map(absolute);
       await Promise.all(folders.map((folder) => mkdir(folder, { recursive: true, mode: 0o700 })));
@@ -132,11 +162,16 @@ export function createContentFiles(dataDir: string): ContentFiles {
       await inTurns(folders, syncFolderDurably);
     },
     async removeAll(paths) {
-      await inTurns(paths, (path) => rm(absolute(path), { force: true }));
+      const held = paths.filter((path) => holds.has(path));
+      for (const path of held) doomed.add(path);
+      const free = paths.filter((path) => !holds.has(path));
+      await inTurns(free, (path) => rm(absolute(path), { force: true }));
     },
     remove(path) {
-      rmSync(absolute(path), { force: true });
+      if (holds.has(path)) doomed.add(path);
+      else rmSync(absolute(path), { force: true });
     },
+    hold,
     size(path) {
       try {
         const info = statSync(absolute(path));
@@ -146,7 +181,12 @@ export function createContentFiles(dataDir: string): ContentFiles {
         return undefined;
       }
     },
-    open: (path, start, end) => createReadStream(absolute(path), { start, end }),
+    open(path, start, end) {
+      const release = hold(path);
+      const stream = createReadStream(absolute(path), { start, end });
+      stream.once('close', release);
+      return stream;
+    },
     sweep(known) {
       let removed = 0;
       let folders: string[];

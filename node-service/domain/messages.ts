@@ -158,6 +158,8 @@ export interface MessageStore {
    * listener is logged: the messages are written all the same.
    */
   onAdded(listener: (keys: readonly string[]) => void): void;
+  /** Marks a message ignored for relaying, or not; without a value it flips. Answers the new value. */
+  setIgnored(key: unknown, ignored?: boolean): boolean;
 }
 
 /** A message key: 128 random bits, base64url, opaque to everyone but this node. */
@@ -189,6 +191,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
   const listKeys = db
     .prepare<[], string>('SELECT key FROM visible_messages ORDER BY COALESCE(file_time, created_at), seq')
     .pluck();
+  const setIgnoredRow = db.prepare<[number, string]>('UPDATE messages SET ignored = ? WHERE key = ?');
   const countRows = db.prepare<[], number>('SELECT COUNT(*) FROM visible_messages').pluck();
   const findRow = db.prepare<[string], MessageRow>(`SELECT ${columns} FROM visible_messages WHERE key = ?`);
   const contentPaths = db
@@ -559,6 +562,14 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     },
     onAdded: (listener) => {
       addedListeners.push(listener);
+    },
+    setIgnored(key, ignored) {
+      const row = require(key);
+      const next = ignored ?? row.ignored !== 1;
+      if (next === (row.ignored === 1)) return next;
+      setIgnoredRow.run(next ? 1 : 0, row.key);
+      versions.bump('messages');
+      return next;
     },
   };
   return store;

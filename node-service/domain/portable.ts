@@ -352,3 +352,48 @@ function peerNameOf(message: ImportedMessage): string {
     return `${message.authorKey.slice(0, 8)}…`;
   }
 }
+
+/** A portable file written to staging for one download; `discard` removes it once it has been sent. */
+export interface StagedExport {
+  readonly path: string;
+  readonly size: number;
+  readonly fileName: string;
+  discard(): void;
+}
+
+/** The name a download of the chosen messages is saved under. */
+export function exportFileName(
+  node: NodeContext,
+  choice: ExportChoice,
+  chosen: readonly ExportableMessage[],
+) {
+  const stem = (name: string) => name.replace(/^.*[/\\]/, '').replace(/\.[^.]*$/, '');
+  if (choice.key !== undefined) return `${stem(chosen[0]?.name ?? '') || 'message'}.pmsg`;
+  if (choice.identity !== undefined) {
+    const identity = contactsOf(node).identities.find(choice.identity);
+    return `${identity?.name || 'identity'}-messages.pmsg`;
+  }
+  return 'messages.pmsg';
+}
+
+/**
+ * Writes the chosen messages as a portable file in staging, to be streamed from there: the content
+ * files are held from the moment they are chosen, so a message removed meanwhile still goes out whole.
+ */
+export async function stageExport(node: NodeContext, choice: ExportChoice): Promise<StagedExport> {
+  const { content, staging } = messagesOf(node);
+  const chosen = chooseForExport(node, choice);
+  const releases = chosen.flatMap((message) => (message.content ? [content.hold(message.content.path)] : []));
+  const path = staging.newPath();
+  try {
+    const size = await writePortableFile(node, chosen, path);
+    return {
+      path,
+      size,
+      fileName: exportFileName(node, choice, chosen),
+      discard: () => staging.remove(path),
+    };
+  } finally {
+    for (const release of releases) release();
+  }
+}

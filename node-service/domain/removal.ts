@@ -2,33 +2,33 @@ import type { NodeContext } from '../context';
 import { messagesOf } from './messages';
 import { perNode } from './per-node';
 
-// The one way messages leave the store: purges, the quota and deletions all come through here.
+// The one way messages leave the store: a delete from the page, a purge, a quota.
 
 const statements = perNode(({ db }) => ({
-  find: db.prepare<[string], { content_path: string | null }>(
-    'SELECT content_path FROM messages WHERE key = ?',
-  ),
-  remove: db.prepare<[string]>('DELETE FROM messages WHERE key = ?'),
+  contentPath: db
+    .prepare<[string], string | null>('SELECT content_path FROM visible_messages WHERE key = ?')
+    .pluck(),
+  deleteRow: db.prepare<[string]>('DELETE FROM messages WHERE key = ?'),
 }));
 
 /**
- * Removes each message held under one of `keys`, record and content file, and bumps `messages` once;
- * answers how many were removed (unknown and repeated keys count nothing). The records go in one
- * transaction first and the files after it: a stop in between leaves only files that no record names,
- * which the next start sweeps away.
+ * Removes each message held under one of `keys` (others are passed over) with its content file, and
+ * answers how many went. The records go in one transaction first, the files after it: a stop between
+ * them leaves files no record names, which the next start sweeps. A file still being read (shown,
+ * forwarded, exported) stays until its reader is done, so that work finishes on what it has.
  */
 export function removeMessages(node: NodeContext, keys: readonly string[]): number {
-  const { find, remove } = statements(node);
   const { content } = messagesOf(node);
+  const { contentPath, deleteRow } = statements(node);
   const files: string[] = [];
   let removed = 0;
   node.db.transaction(() => {
     for (const key of new Set(keys)) {
-      const row = find.get(key);
-      if (!row) continue;
-      remove.run(key);
+      const path = contentPath.get(key);
+      if (path === undefined) continue;
+      deleteRow.run(key);
       removed++;
-      if (row.content_path) files.push(row.content_path);
+      if (path !== null) files.push(path);
     }
   })();
   for (const path of files) {

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { accessibleNode, runAxe, runPageModule, seriousViolations } from '../helpers/a11y';
 import { closePages, launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
 import { nodeFetch, startNode, type TestNode } from '../helpers/node';
+import { pngBytes } from '../helpers/seed';
 
 let node: TestNode;
 let browser: Browser;
@@ -175,6 +176,49 @@ async function openNetWithLink(page: Page): Promise<void> {
 }
 
 /** Every screen and dialog, each opened as a user would (or as its caller does, where no control opens it yet). */
+let messagesSent: Promise<{ from: string; topic: string }> | undefined;
+
+/** A text and a picture in the saved identity's own topic, sent once, for the message actions' views. */
+function sendMessages(): Promise<{ from: string; topic: string }> {
+  messagesSent ??= (async () => {
+    const { identities } = await api<{
+      identities: { key: string; peerKey: string; persistent: boolean; name: string }[];
+    }>('/api/identities');
+    const writer =
+      identities.find((identity) => identity.name !== '' && identity.persistent) ?? identities[0];
+    if (!writer) throw new Error('no identity');
+    const envelope = `identityKey=${encodeURIComponent(writer.key)}&peerKey=${encodeURIComponent(writer.peerKey)}`;
+    await api(`/api/message/send/text?${envelope}`, { method: 'PUT', body: '## Notes\n\nA line to quote.' });
+    await api(`/api/message/send/file?file=dot.png&${envelope}`, {
+      method: 'PUT',
+      body: new Uint8Array(pngBytes(40, 30, [200, 60, 60])),
+    });
+    return { from: writer.key, topic: writer.peerKey };
+  })();
+  return messagesSent;
+}
+
+/** The Msg screen on the topic of `sendMessages`, with the context menu open on one of its cards. */
+async function openMessageMenu(page: Page, kind: 'text' | 'image' = 'text'): Promise<void> {
+  const { from, topic } = await sendMessages();
+  await showScreen(page, 'section-messages');
+  await page.locator(`#to-field option[value="${topic}"]`).waitFor({ state: 'attached' });
+  await page.selectOption('#from-field', from);
+  await page.selectOption('#to-field', topic);
+  const card = page
+    .locator(kind === 'text' ? '#messages .message-item:has(.msg-text-content)' : '#messages .msg-type-image')
+    .last();
+  await card.waitFor();
+  await page.waitForLoadState('networkidle');
+  await card.locator('.message-header').click({ button: 'right' });
+  await page.locator('#msg-context-menu').waitFor();
+}
+
+async function chooseAction(page: Page, action: string, kind: 'text' | 'image' = 'text'): Promise<void> {
+  await openMessageMenu(page, kind);
+  await page.click(`#msg-context-menu [data-action="${action}"]`);
+}
+
 const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unknown> }[] = [
   { view: 'the Net screen', screen: true, open: (page) => showScreen(page, 'section-network') },
   { view: 'the Net screen with a link and a nearby node', screen: true, open: openNetWithLink },
@@ -243,6 +287,37 @@ const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unk
   },
   { view: 'the pack password dialog', open: (page) => openPasswordDialog(page) },
   { view: 'the pack name dialog', open: openPackNameDialog },
+  { view: 'the message context menu', open: (page) => openMessageMenu(page) },
+  {
+    view: 'the Forward Message dialog',
+    open: async (page) => {
+      await chooseAction(page, 'forward');
+      await page.waitForSelector('dialog.app-dialog[open] #dlg-forward-to');
+    },
+  },
+  {
+    view: 'the Content Info dialog',
+    open: async (page) => {
+      await chooseAction(page, 'info');
+      await page.waitForSelector('dialog.app-dialog[open] #msg-info-key');
+    },
+  },
+  {
+    view: 'the content viewer on a text',
+    screen: true,
+    open: async (page) => {
+      await chooseAction(page, 'view');
+      await page.locator('#view-content-text h2').waitFor();
+    },
+  },
+  {
+    view: 'the content viewer on a picture',
+    screen: true,
+    open: async (page) => {
+      await chooseAction(page, 'view', 'image');
+      await page.locator('#view-content-image-container').waitFor();
+    },
+  },
 ];
 
 describe('axe-core', () => {

@@ -192,16 +192,13 @@ describe('cards', () => {
       .toBe(true);
   });
 
-  it('opens a markup page in a sandboxed tab of its own from View', async () => {
+  it("opens a markup page in the content viewer's sandboxed frame from View", async () => {
     const page = await openMessages(bob);
-    const [tab] = await Promise.all([
-      page.context().waitForEvent('page'),
-      card(page, 'page.html').getByRole('button', { name: 'View: page.html' }).click(),
-    ]);
-    await tab.waitForLoadState();
-    expect(tab.url()).toMatch(/\/api\/content\?key=/);
-    expect(await tab.locator('h1').textContent()).toBe('a page');
-    await tab.close();
+    await card(page, 'page.html').getByRole('button', { name: 'View: page.html' }).click();
+    await page.waitForSelector('#section-view-content.is-active');
+    expect(await page.getAttribute('#view-content-iframe', 'src')).toMatch(/^\/api\/content\?key=/);
+    expect(await page.frameLocator('#view-content-iframe').locator('h1').textContent()).toBe('a page');
+    expect(page.context().pages()).toHaveLength(1);
     expect(page.url()).toBe(node.url);
   });
 
@@ -527,6 +524,7 @@ describe('with the demo data', () => {
       'tpl-image-message',
       'tpl-placeholder-message',
       'tpl-text-message',
+      'tpl-video-message',
     ]);
     expect(players).toBeGreaterThan(0);
   });

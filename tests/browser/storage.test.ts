@@ -69,8 +69,8 @@ const heldKeys = async () =>
   (await api<{ messages: { key: string }[] }>('/api/messages')).messages.map((message) => message.key);
 
 /** The Settings screen with every alert and confirmation recorded; confirmations answered from `confirms`. */
-async function openStorage(options: { confirms?: boolean[]; allow?: RegExp[] } = {}) {
-  const target = await openPage(browser, node.url, { allow: options.allow });
+async function openStorage(options: { confirms?: boolean[]; allow?: RegExp[]; target?: TestNode } = {}) {
+  const target = await openPage(browser, (options.target ?? node).url, { allow: options.allow });
   opened.push(target);
   const { page } = target;
   const dialogs: string[] = [];
@@ -173,9 +173,9 @@ describe('the Storage card', () => {
     expect(await heldKeys()).toEqual(keys.slice(1));
   });
 
-  it('exports an identity to a portable file and imports it back, twice', async () => {
+  it('exports an identity to a portable file that another node imports, twice', async () => {
     const keys = await sendFiles([1000, 2000]);
-    const { page, dialogs } = await openStorage();
+    const { page } = await openStorage();
     const exportButton = card(page, writer.name).getByRole('button', { name: 'Export' });
     expect(await exportButton.getAttribute('title')).toBe(
       `Export all messages for ${writer.name} as a portable file`,
@@ -185,22 +185,35 @@ describe('the Storage card', () => {
     await download.saveAs(file);
     expect(download.suggestedFilename()).toMatch(/\.pmsg$/);
 
-    await api(`/api/storage/purge?key=${encodeURIComponent(writer.key)}&type=all`);
-    const chooser = page.locator('#input-storage-import');
-    expect(await chooser.getAttribute('accept')).toBe('.pmsg,.pack,application/octet-stream');
-    const [picker] = await Promise.all([page.waitForEvent('filechooser'), page.click('#btn-storage-import')]);
-    await picker.setFiles(file);
-    await expect
-      .poll(() => dialogs)
-      .toEqual(['Successfully imported 2 message(s) (0 skipped, 0 peer(s) imported).']);
-    expect(new Set(await heldKeys())).toEqual(new Set(keys));
-    await expect.poll(() => shownSize(page)).not.toBe('0 B');
+    // Another node: a file may not claim this node's own identities as authors until records are signed.
+    const other = await startNode();
+    try {
+      const { page: otherPage, dialogs } = await openStorage({ target: other });
+      const chooser = otherPage.locator('#input-storage-import');
+      expect(await chooser.getAttribute('accept')).toBe('.pmsg,.pack,application/octet-stream');
+      const [picker] = await Promise.all([
+        otherPage.waitForEvent('filechooser'),
+        otherPage.click('#btn-storage-import'),
+      ]);
+      await picker.setFiles(file);
+      await expect
+        .poll(() => dialogs)
+        .toEqual(['Successfully imported 2 message(s) (0 skipped, 1 peer(s) imported).']);
+      const held = await (await nodeFetch(other, '/api/messages')).json();
+      expect(new Set((held as { messages: { key: string }[] }).messages.map((m) => m.key))).toEqual(
+        new Set(keys),
+      );
+      await expect.poll(() => otherPage.textContent('#storage-total-overall')).not.toMatch(/^(—|0 B)$/);
 
-    // The chooser was reset, so the same file goes to the node again.
-    await chooser.setInputFiles(file);
-    await expect
-      .poll(() => dialogs[1])
-      .toBe('Successfully imported 0 message(s) (2 skipped, 0 peer(s) imported).');
+      // The chooser was reset, so the same file goes to the node again.
+      await chooser.setInputFiles(file);
+      await expect
+        .poll(() => dialogs[1])
+        .toBe('Successfully imported 0 message(s) (2 skipped, 0 peer(s) imported).');
+      await closePages(opened);
+    } finally {
+      await other.dispose();
+    }
   });
 
   it('shows names with markup as they are, in the card and in the question', async () => {

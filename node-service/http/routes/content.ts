@@ -6,6 +6,21 @@ import { optionalBool } from '../query';
 import { refused } from '../refusal';
 import { type Router, StreamAnswer } from '../router';
 
+export const CONTENT_POLICY = "sandbox allow-scripts; frame-ancestors 'self'";
+/**
+ * Pictures, sounds and films opened in a tab of their own show in the browser's own player, which
+ * runs nothing of the file. Left in the page's origin, that player's request for the bytes carries
+ * the sign-in cookie, which a sandboxed document (an opaque origin) would never send; so it plays.
+ */
+export const MEDIA_POLICY = "default-src 'none'; img-src 'self'; media-src 'self'; frame-ancestors 'self'";
+
+/** Content the browser only shows or plays, never runs: audio, video and raster images (not SVG). */
+export function isInertMedia(mediaType: string): boolean {
+  return (
+    /^(audio|video)\//.test(mediaType) || (mediaType.startsWith('image/') && mediaType !== 'image/svg+xml')
+  );
+}
+
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined;
 
 /**
@@ -36,11 +51,14 @@ export function contentRoutes(router: Router, node: NodeContext): void {
   router.add('GET', '/api/content', async (req) => {
     const info = await refused(() => messages.contentOf(req.query.get('key')));
     const asDownload = optionalBool(req.query, 'download') ?? false;
+    const mediaType = mediaTypeOf(info.type);
     const headers: Record<string, string> = {
-      'Content-Type': mediaTypeOf(info.type),
+      'Content-Type': mediaType,
       'Accept-Ranges': 'bytes',
-      // Served from the page's own origin: a markup or image file opened directly must not act as the page.
-      'Content-Security-Policy': 'sandbox',
+      // Served from the page's own origin, so it must never act as the page: a markup file runs its
+      // scripts in an opaque origin of its own, and only the node's own pages may frame it.
+      'Content-Security-Policy': isInertMedia(mediaType) ? MEDIA_POLICY : CONTENT_POLICY,
+      'X-Frame-Options': 'SAMEORIGIN',
       'X-Content-Type-Options': 'nosniff',
       'Content-Disposition': contentDisposition(info.name, asDownload ? 'attachment' : 'inline'),
     };

@@ -3,8 +3,8 @@ import type { Router } from '../router';
 import { avatarRoutes } from './avatar';
 import { commandRoutes } from './commands';
 import { contentRoutes } from './content';
-import { exportRoutes } from './export';
 import { identityRoutes } from './identities';
+import { messageActionRoutes } from './message-actions';
 import { messageRoutes } from './messages';
 import { networkRoutes } from './network';
 import { nodeRoutes } from './node';
@@ -24,11 +24,11 @@ export const routeModules: RouteModule[] = [
   avatarRoutes,
   identityRoutes,
   messageRoutes,
+  messageActionRoutes,
   contentRoutes,
   packRoutes,
   commandRoutes,
   openUrlRoutes,
   networkRoutes,
   storageRoutes,
-  exportRoutes,
 ];

@@ -34,8 +34,15 @@ describe('demo data', () => {
   it('holds every kind of card, a long history in one topic, and messages from peers in several topics', async () => {
     const messages = await listed();
     const types = new Set(messages.map((m) => m.type));
-    for (const type of ['txt', 'md', 'png', 'jpg', 'wav', 'html', 'zip', 'dat', 'mp4'])
+    for (const type of ['txt', 'md', 'png', 'jpg', 'wav', 'html', 'zip', 'dat', 'mp4', 'webm'])
       expect(types).toContain(type);
+    // The recorded clip is a real WebM (an EBML document), not a stand-in.
+    const clip = messages.find((m) => m.type === 'webm');
+    expect(
+      bytesOf(clip?.key ?? '')
+        .subarray(0, 4)
+        .toString('hex'),
+    ).toBe('1a45dfa3');
     expect(messages.find((m) => m.type === 'mp4')?.hasContent).toBe(false);
     expect(messages.filter((m) => m.ignored)).toHaveLength(1);
     const perTopic = new Map<string, number>();

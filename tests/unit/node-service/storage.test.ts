@@ -263,7 +263,7 @@ describe('export of an identity', () => {
     const res = await nodeFetch(service.node, `/api/messages/export?identity=${contacts.identity.key}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-disposition')).toMatch(
-      /^attachment; filename="corvelin-messages-\d{4}-\d{2}-\d{2}\.pmsg"/,
+      new RegExp(`^attachment; filename="${contacts.identity.name}-messages\\.pmsg"`),
     );
     const bytes = new Uint8Array(await res.arrayBuffer());
     expect(Number(res.headers.get('content-length'))).toBe(bytes.length);
@@ -280,7 +280,6 @@ describe('export of an identity', () => {
 
   it.each([
     { query: `identity=${stranger}`, status: 404, error: 'Unknown identity' },
-    { query: '', status: 400, error: 'Missing parameter: key, keys or identity' },
     {
       query: 'keys=notjson',
       status: 400,
