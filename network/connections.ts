@@ -15,6 +15,7 @@ import {
   foundText,
   isConnectedTo,
   isConnectPort,
+  joinedWhileRunning,
   readPort,
 } from './rules';
 
@@ -48,7 +49,7 @@ export function applyNodesState(nodes: NodeStateEntry[]): void {
   for (const key of discovered.keys()) redrawDiscovered(key);
 }
 
-export async function loadConnections(): Promise<void> {
+export const loadConnections = joinedWhileRunning(async () => {
   try {
     const answer = await corvelin.listConnections();
     refill(answer.connections ?? []);
@@ -57,7 +58,7 @@ export async function loadConnections(): Promise<void> {
     console.warn('[network] loadConnections error:', errorText(error));
     updateNetworkNavIcon();
   }
-}
+});
 
 // --- cards ---
 

@@ -4,7 +4,7 @@ import { corvelin, errorText } from '../app/corvelin-api';
 import { byId } from '../app/dom';
 import { androidHost } from '../app/host';
 import { noteModeShown } from '../app/state';
-import { isServerPort, modeText, readPort } from './rules';
+import { isServerPort, joinedWhileRunning, modeText, readPort } from './rules';
 
 type Mode = 'relay' | 'bridge';
 
@@ -107,7 +107,7 @@ async function loadMode(mode: Mode): Promise<void> {
 export const loadRelayMode = () => loadMode('relay');
 export const loadBridgeMode = () => loadMode('bridge');
 
-export async function loadServerStatus(): Promise<void> {
+export const loadServerStatus = joinedWhileRunning(async () => {
   try {
     const status = await corvelin.serverStatus();
     applyServerState(status.running, status.port);
@@ -115,7 +115,7 @@ export async function loadServerStatus(): Promise<void> {
     // The server's state is unknown: it is shown as not running, which a start then corrects.
     applyServerState(false, 0);
   }
-}
+});
 
 /** Choosing the other radio switches the mode; the node's answer decides which radio ends up chosen. */
 async function switchMode(mode: Mode, on: boolean): Promise<void> {

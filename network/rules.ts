@@ -86,3 +86,18 @@ export function isConnectedTo(node: DiscoveredNode, connections: Iterable<Connec
 export function foundText(count: number): string {
   return count === 1 ? `Found ${count} node.` : `Found ${count} nodes.`;
 }
+
+/**
+ * A load that callers starting it while it runs join instead of sending the same request again: at
+ * start-up the module load, the first showing, the channel's opening and the page's showing all ask
+ * for the same lists within a few milliseconds.
+ */
+export function joinedWhileRunning(load: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  return () => {
+    running ??= load().finally(() => {
+      running = undefined;
+    });
+    return running;
+  };
+}

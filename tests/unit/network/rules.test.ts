@@ -9,6 +9,7 @@ import {
   isConnectedTo,
   isConnectPort,
   isServerPort,
+  joinedWhileRunning,
   modeText,
   readPort,
 } from '../../../network/rules';
@@ -94,5 +95,29 @@ describe('discovery results', () => {
     expect(isConnectedTo(node, to('127.0.0.1', 7781))).toBe(true);
     expect(isConnectedTo(node, to('127.0.0.1', 7782))).toBe(false);
     expect(isConnectedTo(node, to('10.0.0.9', 7781))).toBe(false);
+  });
+});
+
+describe('loads joined while running', () => {
+  it('send one request for the callers of one flight, and a new one after it ends, also after a failure', async () => {
+    let calls = 0;
+    let finish: () => void = () => {};
+    const load = joinedWhileRunning(() => {
+      calls += 1;
+      return new Promise<void>((resolve, reject) => {
+        finish = calls === 1 ? resolve : () => reject(new Error('node down'));
+      });
+    });
+    const first = load();
+    const second = load();
+    expect([calls, first === second]).toEqual([1, true]);
+    finish();
+    await first;
+    const third = load();
+    expect(calls).toBe(2);
+    finish();
+    await expect(third).rejects.toThrow('node down');
+    void load();
+    expect(calls).toBe(3);
   });
 });
