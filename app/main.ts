@@ -6,6 +6,7 @@ import './corvelin-api';
 import '../settings/storage';
 // Modules that register screen handlers and state appliers, in this order:
 // settings, network, contact table, dialogs, identity, audio player, messages.
+import '../network/network';
 import '../identity/table';
 import '../widgets/dialog';
 import '../identity/identity';

@@ -4,6 +4,7 @@ import { benchContactsPage } from './contacts-page';
 import { benchImageZoom } from './image-zoom';
 import { benchImportResponsiveness } from './import-responsiveness';
 import { benchLighthouse } from './lighthouse';
+import { benchLinks } from './links';
 import { benchMarkdown } from './markdown';
 import { benchPack } from './pack';
 import { benchPageWeight } from './page-weight';
@@ -27,6 +28,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['image zoom', () => benchImageZoom()],
   ['pack', () => benchPack()],
   ['upload', () => benchUpload()],
+  ['links', () => benchLinks()],
   ['state under load', () => benchStateUnderLoad()],
   ['contacts page', () => benchContactsPage()],
   ['import responsiveness', () => benchImportResponsiveness()],

@@ -13,6 +13,8 @@ Options:
   --data-dir DIR    folder for the node's data (default: the per-user data folder)
   --host ADDR       address to listen on (default ${DEFAULT_HOST}; anything else opens the node to that network)
   --no-open         do not open the page in the browser once started
+  --rendezvous DIR  folder where the nodes of this machine announce themselves for Quick discovery
+                    (default: $CORVELIN_RENDEZVOUS, else corvelin-rendezvous in the temporary folder)
   --rotate-token    make a new access token (the old address stops working)
   --demo            fill an empty data folder with demo data once (without --data-dir: a fresh temporary folder)
   --help            show this text`;
@@ -40,12 +42,14 @@ export function parseArgs(
   argv: readonly string[],
   dataDir: () => string = defaultDataDir,
   demoDir: () => string = demoDataDir,
+  env: NodeJS.ProcessEnv = process.env,
 ): ParsedArgs {
   let port = DEFAULT_PORT;
   let host = DEFAULT_HOST;
   let dir: string | undefined;
   let openBrowser = true;
   let demo = false;
+  let rendezvous = env.CORVELIN_RENDEZVOUS || undefined;
   let rotateToken = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -90,6 +94,12 @@ export function parseArgs(
         dir = text;
         break;
       }
+      case '--rendezvous': {
+        const text = value();
+        if (!text) return { kind: 'error', message: '--rendezvous needs a folder' };
+        rendezvous = text;
+        break;
+      }
       case '--host': {
         const text = value();
         if (!text) return { kind: 'error', message: '--host needs an address' };
@@ -109,6 +119,7 @@ export function parseArgs(
       dataDir: folder,
       openBrowser,
       ...(demo ? { demo } : {}),
+      ...(rendezvous ? { rendezvousDir: rendezvous } : {}),
       ...(rotateToken ? { rotateToken } : {}),
     },
   };

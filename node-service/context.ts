@@ -8,6 +8,8 @@ export interface NodeConfig {
   readonly openBrowser: boolean;
   /** Fill an empty data folder with the demo data set at start. */
   readonly demo?: boolean;
+  /** Folder where nodes of this machine announce their server for Quick discovery. */
+  readonly rendezvousDir?: string;
   /** Replace the access token kept in the data folder with a new one. */
   readonly rotateToken?: boolean;
 }
@@ -26,6 +28,8 @@ export interface NodeContext {
   openUrl(url: string): void;
   /** The folder of the built pages (dist/pages); the playlist page is built beside it. */
   readonly pagesDir?: string;
+  /** Runs `task` when the service stops, before the database closes (sockets, child services). */
+  onClose(task: () => Promise<void>): void;
 }
 
 /** Never hand a secret (seed phrase, private key, password) to the logger. */

@@ -148,6 +148,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
   }
   const hub = new PushHub(log);
   const contributors: ((state: Record<string, unknown>) => void)[] = [];
+  const closeTasks: (() => Promise<void>)[] = [];
   const versions = new PersistedStateVersions(db, (version) => hub.send({ event: 'state_changed', version }));
   const context: NodeContext = {
     config,
@@ -158,6 +159,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     log,
     openUrl: options.openUrl ?? ((url) => openInBrowser(url, log)),
     pagesDir: options.pagesDir,
+    onClose: (task) => closeTasks.push(task),
   };
 
   const router = new Router();
@@ -193,6 +195,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     });
   } catch (error) {
     hub.close();
+    await Promise.allSettled(closeTasks.map((task) => task()));
     db.close();
     lock.release();
     throw error;
@@ -316,13 +319,18 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         hub.close();
-        // Viewing sessions hold ports and pack files of their own; they end with the node.
-        void viewingSessionsOf(context).closeAll();
+        // Viewing sessions and links hold ports and files of their own; they end with the node.
+        const tasks = Promise.allSettled([
+          viewingSessionsOf(context).closeAll(),
+          ...closeTasks.map((task) => task()),
+        ]);
         server.close(() => {
-          versions.flush();
-          db.close();
-          lock.release();
-          resolve();
+          void tasks.then(() => {
+            versions.flush();
+            db.close();
+            lock.release();
+            resolve();
+          });
         });
         server.closeAllConnections();
       });

@@ -27,10 +27,15 @@ function rawPublicKey(prefix: Buffer, privateKey: Buffer): Buffer {
   return key.export({ format: 'der', type: 'spki' }).subarray(-32);
 }
 
+/** The Ed25519 private key (its 32-byte seed) that an identity's `key` is the public half of. */
+export function signingSeed(secret: Buffer): Buffer {
+  return Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'ed25519 signing key', 32));
+}
+
 /** The same 32 bytes of material always give the same identity. */
 export function keysFromSecret(secret: Buffer): IdentityKeys {
   if (secret.length !== 32) throw new Error('Identity key material must be 32 bytes');
-  const signing = Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'ed25519 signing key', 32));
+  const signing = signingSeed(secret);
   const agreement = Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'x25519 agreement key', 32));
   const key = rawPublicKey(ED25519_PKCS8, signing).toString('base64url');
   const peerKey = rawPublicKey(X25519_PKCS8, agreement).toString('base64url');

@@ -21,3 +21,10 @@ export function ensureNodeIdentity(db: Database.Database, now = Date.now): NodeI
     return { key: keys.key, peerKey: keys.peerKey, name: keys.name };
   })();
 }
+
+/** The node identity's key material, for the node's own use only (its link key); never shown or logged. */
+export function nodeSecret(db: Database.Database): Buffer {
+  ensureNodeIdentity(db);
+  const row = db.prepare('SELECT secret FROM identities WHERE is_node = 1').get() as { secret: Buffer };
+  return row.secret;
+}

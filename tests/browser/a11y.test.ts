@@ -152,6 +152,29 @@ async function openUploadUnderWay(page: Page): Promise<void> {
   await page.locator('#messages .msg-pending').waitFor();
 }
 
+/** A second node, in relay and bridge mode, that the Net screen links to and discovers. */
+let peer: TestNode | undefined;
+afterAll(() => peer?.dispose());
+
+/** The Net screen with both servers running, a link to the peer and the peer's discovery card. */
+async function openNetWithLink(page: Page): Promise<void> {
+  if (!peer) {
+    peer = await startNode();
+    for (const path of ['/api/node/relay?enabled=true', '/api/node/bridge?enabled=true']) {
+      await nodeFetch(peer, path);
+    }
+  }
+  const { port } = (await (await nodeFetch(peer, '/api/server/start?port=0')).json()) as { port: number };
+  await api('/api/server/start?port=0');
+  await api(`/api/client/connect?node=127.0.0.1&port=${port}`);
+  await showScreen(page, 'section-network');
+  await page.locator('#server-running').waitFor();
+  await page.locator('#tbl-connections-body .net-item-card .badge-bridge').first().waitFor();
+  await page.click('#btn-discover');
+  await page.locator('#tbl-discovered-body .net-live').waitFor();
+  await page.locator('#discover-status').waitFor();
+}
+
 /** Every screen and dialog, each opened as a user would (or as its caller does, where no control opens it yet). */
 let messagesSent: Promise<{ from: string; topic: string }> | undefined;
 
@@ -226,6 +249,7 @@ async function openPlaylist(page: Page, then: (page: Page) => Promise<unknown>):
 
 const VIEWS: { view: string; screen?: boolean; open: (page: Page) => Promise<unknown> }[] = [
   { view: 'the Net screen', screen: true, open: (page) => showScreen(page, 'section-network') },
+  { view: 'the Net screen with a link and a nearby node', screen: true, open: openNetWithLink },
   { view: 'the Msg screen', screen: true, open: (page) => showScreen(page, 'section-messages') },
   {
     view: 'the ID screen',

@@ -105,7 +105,10 @@ describe('main page', () => {
     await untilCount(events, 'ws-open', 1);
     await untilCount(events, 'state', 1);
     const firstOpen = events.indexOf('ws-open');
-    expect(events.indexOf('state', firstOpen)).toBeGreaterThan(firstOpen);
+    // A sync still in flight when the channel opens takes the forced one as its follow-up.
+    await expect
+      .poll(() => events.indexOf('state', firstOpen), { timeout: 10_000 })
+      .toBeGreaterThan(firstOpen);
 
     node = await node.restart();
     const restartedAt = events.length;

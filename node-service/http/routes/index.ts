@@ -6,6 +6,7 @@ import { contentRoutes } from './content';
 import { identityRoutes } from './identities';
 import { messageActionRoutes } from './message-actions';
 import { messageRoutes } from './messages';
+import { networkRoutes } from './network';
 import { nodeRoutes } from './node';
 import { openUrlRoutes } from './open-url';
 import { packRoutes } from './packs';
@@ -29,6 +30,7 @@ export const routeModules: RouteModule[] = [
   packRoutes,
   commandRoutes,
   openUrlRoutes,
+  networkRoutes,
   storageRoutes,
   sessionRoutes,
 ];

@@ -102,6 +102,8 @@ export async function startTestService(
     readTimeoutMs?: number;
     connectionLimits?: ConnectionLimits;
     openUrl?: (url: string) => void;
+    /** Where the node announces its server for Quick discovery (tests keep theirs apart). */
+    rendezvousDir?: string;
   } = {},
 ): Promise<TestService> {
   const root = mkdtempSync(join(tmpdir(), 'corvelin-unit-'));
@@ -118,7 +120,13 @@ export async function startTestService(
     warn: (m) => logs.push(`warn ${m}`),
     error: (m, e) => logs.push(`error ${m} ${e instanceof Error ? e.message : String(e ?? '')}`),
   };
-  const config = { dataDir, host: '127.0.0.1', port: 0, openBrowser: false };
+  const config = {
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    openBrowser: false,
+    rendezvousDir: options.rendezvousDir ?? join(root, 'rendezvous'),
+  };
   // Never a real browser from a test: addresses handed to the opener are only logged.
   const openUrl = options.openUrl ?? ((url: string) => logs.push(`open ${url}`));
   const start = async () => {
@@ -170,7 +178,7 @@ export interface ApiAnswer {
 
 /** One request to a test service's interface, answered as its JSON record. */
 export async function callApi(
-  node: RunningNode,
+  node: Pick<RunningNode, 'url' | 'token'>,
   path: string,
   options: { method?: string; json?: unknown; text?: string; headers?: Record<string, string> } = {},
 ): Promise<ApiAnswer> {
@@ -210,7 +218,7 @@ export interface PushListener {
   close(): void;
 }
 
-export async function listenToPushes(node: RunningNode): Promise<PushListener> {
+export async function listenToPushes(node: Pick<RunningNode, 'port' | 'token'>): Promise<PushListener> {
   const socket = new WebSocket(`ws://127.0.0.1:${node.port}/api/notify`, {
     headers: { Authorization: `Bearer ${node.token}` },
   });
