@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -206,5 +206,28 @@ describe('the Net screen', () => {
     await expect.poll(() => again.page.isChecked('#bridge-mode-on')).toBe(true);
     await api(a, '/api/node/relay?enabled=false');
     await api(a, '/api/node/bridge?enabled=false');
+  });
+});
+
+describe('this node’s portal', () => {
+  it('View My Portal opens a viewing session that lists the portal folder', async () => {
+    const portal = join(a.dataDir, 'portal');
+    mkdirSync(portal, { recursive: true });
+    writeFileSync(join(portal, 'hello.txt'), 'hello from the portal');
+    const { page, dialogs } = await openNet(a);
+    const [answer] = await Promise.all([
+      page.waitForResponse((response) => new URL(response.url()).pathname === '/api/portal/open'),
+      page.click('#btn-open-my-portal'),
+    ]);
+    const session = (await answer.json()) as { ok: boolean; url: string; port: number };
+    expect(session.ok).toBe(true);
+    // The node would bring the page on screen itself; started with --no-open, the test opens its address.
+    const view = await openPage(browser, session.url);
+    opened.push(view);
+    await view.page.waitForURL(`http://127.0.0.1:${session.port}/`);
+    await expect
+      .poll(() => view.page.locator('.file-card .file-path').allTextContents())
+      .toContain('hello.txt');
+    expect(dialogs).toEqual([]);
   });
 });

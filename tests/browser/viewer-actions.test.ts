@@ -477,7 +477,10 @@ describe('the context menu', () => {
       const opening = await openPage(browser, fresh.url);
       await opening.page.click('a[data-section="section-messages"]');
       await opening.page.setInputFiles('#input-pmsg-file', file);
-      await expect.poll(() => status(opening.page)).toBe('Imported 1 message(s) (0 skipped, 1 peer(s)).');
+      // The status goes on to name the topic that received it.
+      await expect
+        .poll(() => status(opening.page))
+        .toMatch(/^Imported 1 message\(s\) \(0 skipped, 1 peer\(s\)\)\./);
       const copy = await nodeFetch(
         fresh,
         `/api/content?key=${encodeURIComponent(keys['photo.png'] as string)}`,

@@ -22,7 +22,7 @@ import {
   type TestService,
   waitFor,
 } from './fixture';
-import { dataFiles, noneStaged, readZip, stagedFiles } from './uploads';
+import { dataFiles, noneStaged, readZip } from './uploads';
 
 let service: TestService;
 let contacts: Awaited<ReturnType<typeof makeContacts>>;
@@ -402,15 +402,15 @@ describe('an abandoned pack session', () => {
 });
 
 describe('a pack session ended', () => {
-  it('answers before its files are removed, which then goes on in the background', async () => {
+  it('moves its files aside at once and removes them in the background', async () => {
     const packs = createPackSessions(service.node.context);
     const sessionId = packs.begin(contacts.identity.key, contacts.peer.key, 'many.pack');
     for (let i = 0; i < 20; i++) {
       await packs.addFile(sessionId, `f${i}.txt`, Readable.from([Buffer.from(`file ${i}`)]));
     }
     packs.cancel(sessionId);
-    // Not one file removed yet: the removal did not hold up the cancel.
-    expect(stagedFiles(service.dataDir)).toHaveLength(20);
+    // Out of the staging folder the moment the cancel returns; a thread of its own removes them, and
+    // may already have (so how many are left here is not something to count on).
     expect(staged()).toEqual([]);
     await noneStaged(service.dataDir);
   });
