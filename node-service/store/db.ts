@@ -57,6 +57,11 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE messages ADD COLUMN recipient_name TEXT;
   CREATE INDEX commands_by_status ON commands (status);
   `,
+  // The listing's order and a topic's newest window read from indexes, whatever the store holds.
+  `
+  CREATE INDEX messages_by_time ON messages (IIF(file_time > 0, file_time, created_at));
+  CREATE INDEX messages_by_topic ON messages (recipient_key, IIF(file_time > 0, file_time, created_at));
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
