@@ -12,6 +12,7 @@ import {
   type MessageEntry,
   type PeerEntry,
 } from '../app/corvelin-api';
+import { mergeListing, NO_VERSION } from './listing';
 
 /** One timeline entry: a message the node lists, or a pending entry standing for a running send. */
 export interface MessageData extends Omit<MessageEntry, 'author' | 'recipient'> {
@@ -74,6 +75,8 @@ export let knownIdentities: IdentityEntry[] = [];
 export let knownPeers: PeerEntry[] = [];
 export const nameToKey = new Map<string, string>();
 
+/** The messages version `allRawMessages` reflects: a refresh asks only for what changed since. */
+let listedVersion = NO_VERSION;
 let isRefreshing = false;
 let runningRefresh: Promise<void> | undefined;
 let owedFollowUp: Promise<void> | undefined;
@@ -398,12 +401,16 @@ export function refreshMessages(): Promise<void> {
 async function runRefresh(): Promise<void> {
   await refreshNameMaps();
   await view.loadTopicLastViewed();
-  const { messages } = await world.api.listMessages();
+  // The node answers the whole list instead when its change log no longer reaches back to ours.
+  const answer = await world.api.listMessages(listedVersion === NO_VERSION ? undefined : listedVersion);
   if (!view.hasList()) return;
   const wasNearBottom = view.isNearBottom();
   const previous = allRawMessages;
+  const merged = mergeListing({ version: listedVersion, messages: allRawMessages }, answer, (entry) => entry);
+  listedVersion = merged.version;
+  const messages = merged.messages as MessageData[];
   allRawMessages = messages;
-  for (const message of messages) {
+  for (const message of answer.full === false ? [...answer.added, ...answer.changed] : messages) {
     const meta = metaCache.get(message.key);
     if (meta && typeof message.hasContent === 'boolean' && message.hasContent !== meta.hasContent) {
       meta.hasContent = message.hasContent;
