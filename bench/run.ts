@@ -7,6 +7,7 @@ import { benchPageWeight } from './page-weight';
 import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
 import { benchStateUnderLoad } from './state-under-load';
+import { benchStoreGrowth } from './store-growth';
 import { benchTimeline } from './timeline';
 import { benchUpload } from './upload';
 
@@ -20,6 +21,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['pack', () => benchPack()],
   ['upload', () => benchUpload()],
   ['state under load', () => benchStateUnderLoad()],
+  ['store growth', () => benchStoreGrowth()],
 ];
 const picked = process.argv.slice(2);
 

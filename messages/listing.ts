@@ -17,9 +17,12 @@ export interface Listed {
 export interface HeldListing<T extends Listed> {
   readonly version: number;
   readonly messages: readonly T[];
+  /** The same entries by key, as the last merge answered it; the next merge takes it over. */
+  readonly index?: Map<string, T>;
 }
 
 export interface MergedListing<T extends Listed> extends HeldListing<T> {
+  readonly index: Map<string, T>;
   /** Whether anything in the list changed. */
   readonly moved: boolean;
 }
@@ -43,31 +46,53 @@ export function mergeListing<T extends Listed>(
   adopt: (entry: MessageEntry) => T,
 ): MergedListing<T> {
   if (answer.full !== false) {
+    const messages = uniqueByKey(answer.messages.map(adopt));
     return {
       version: typeof answer.version === 'number' ? answer.version : NO_VERSION,
-      messages: uniqueByKey(answer.messages.map(adopt)),
+      messages,
+      index: indexOf(messages),
       moved: true,
     };
   }
+  // An index that no longer matches the list (someone changed the list itself) is built again.
+  const index = held.index && held.index.size === held.messages.length ? held.index : indexOf(held.messages);
   if (held.version < 0 || answer.version <= held.version) {
-    return { version: held.version, messages: held.messages, moved: false };
+    return { version: held.version, messages: held.messages, index, moved: false };
   }
   const removed = new Set(answer.removed);
   const updates = new Map<string, T>();
   for (const entry of [...answer.added, ...answer.changed]) {
     if (!removed.has(entry.key)) updates.set(entry.key, adopt(entry));
   }
-  const messages: T[] = [];
-  for (const message of held.messages) {
-    if (removed.has(message.key)) continue;
-    const update = updates.get(message.key);
-    if (update) updates.delete(message.key);
-    messages.push(update ?? message);
+  let messages: T[];
+  const touchesHeld = [...removed, ...updates.keys()].some((key) => index.has(key));
+  if (touchesHeld) {
+    messages = [];
+    for (const message of held.messages) {
+      if (removed.has(message.key)) continue;
+      const update = updates.get(message.key);
+      if (update) {
+        updates.delete(message.key);
+        index.set(update.key, update);
+      }
+      messages.push(update ?? message);
+    }
+    for (const key of removed) index.delete(key);
+  } else {
+    // Only new keys, the common case: no pass over the whole list.
+    messages = held.messages.slice();
   }
   const added = [...updates.values()].sort((a, b) => messageTime(a) - messageTime(b));
   for (const entry of added) messages.splice(insertionPoint(messages, messageTime(entry)), 0, entry);
+  for (const entry of added) index.set(entry.key, entry);
   const moved = removed.size > 0 || answer.added.length > 0 || answer.changed.length > 0;
-  return { version: answer.version, messages, moved };
+  return { version: answer.version, messages, index, moved };
+}
+
+function indexOf<T extends Listed>(list: readonly T[]): Map<string, T> {
+  const index = new Map<string, T>();
+  for (const message of list) index.set(message.key, message);
+  return index;
 }
 
 /** After the last entry whose time is not past `time`; new entries nearly always go at the end. */

@@ -75,8 +75,9 @@ export let knownIdentities: IdentityEntry[] = [];
 export let knownPeers: PeerEntry[] = [];
 export const nameToKey = new Map<string, string>();
 
-/** The messages version `allRawMessages` reflects: a refresh asks only for what changed since. */
+/** The messages version `allRawMessages` reflects (a refresh asks only for what changed since), and its keys. */
 let listedVersion = NO_VERSION;
+let listedIndex: Map<string, MessageData> | undefined;
 let isRefreshing = false;
 let runningRefresh: Promise<void> | undefined;
 let owedFollowUp: Promise<void> | undefined;
@@ -406,8 +407,13 @@ async function runRefresh(): Promise<void> {
   if (!view.hasList()) return;
   const wasNearBottom = view.isNearBottom();
   const previous = allRawMessages;
-  const merged = mergeListing({ version: listedVersion, messages: allRawMessages }, answer, (entry) => entry);
+  const merged = mergeListing(
+    { version: listedVersion, messages: allRawMessages, index: listedIndex },
+    answer,
+    (entry): MessageData => entry,
+  );
   listedVersion = merged.version;
+  listedIndex = merged.index;
   const messages = merged.messages as MessageData[];
   allRawMessages = messages;
   for (const message of answer.full === false ? [...answer.added, ...answer.changed] : messages) {

@@ -72,6 +72,34 @@ describe('merging what the node lists into what the page holds', () => {
   });
 });
 
+describe('merging one answer after another', () => {
+  it('keeps its index true, so a key sent twice stays once even after the list was changed behind it', () => {
+    const whole = mergeListing(
+      held(NO_VERSION),
+      { ok: true, full: true, version: 1, messages: [m('a', 1)] },
+      (e) => e,
+    );
+    const first = mergeListing(whole, changes(2, { added: [m('b', 2)] }), (e) => e);
+    const again = mergeListing(
+      first,
+      changes(3, { added: [m('b', 2, 1)], changed: [m('a', 1, 1)] }),
+      (e) => e,
+    );
+    expect(shown(again.messages)).toBe('a1 b1');
+    expect(again.index.get('b')?.name).toBe('b1');
+    const gone = mergeListing(again, changes(4, { removed: ['a'] }), (e) => e);
+    expect([...gone.index.keys()]).toEqual(['b']);
+    // Another module pushed an entry into the list itself: the index no longer matches and is rebuilt.
+    const changedBehind = [...gone.messages, m('c', 3)];
+    const after = mergeListing(
+      { ...gone, messages: changedBehind },
+      changes(5, { added: [m('c', 3, 1)] }),
+      (e) => e,
+    );
+    expect(shown(after.messages)).toBe('b1 c1');
+  });
+});
+
 describe('the timeline refreshed from the changes the node logs', () => {
   it('reads the whole list first, then asks only since the version it holds, and reports what is new', async () => {
     vi.resetModules();
