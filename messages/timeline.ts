@@ -51,7 +51,8 @@ export interface TimelineView {
 }
 
 export interface TimelineWorld {
-  api: Pick<CorvelinApi, 'listMessages' | 'getMessagesMeta' | 'listIdentities' | 'listPeers'>;
+  api: Pick<CorvelinApi, 'listMessages' | 'getMessagesMeta' | 'listIdentities' | 'listPeers'> &
+    Partial<Pick<CorvelinApi, 'listTopicMessages'>>;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (timer: unknown) => void;
 }
@@ -402,6 +403,7 @@ export function refreshMessages(): Promise<void> {
 async function runRefresh(): Promise<void> {
   await refreshNameMaps();
   await view.loadTopicLastViewed();
+  if (listedVersion === NO_VERSION) await showTopicWindowFirst();
   // The node answers the whole list instead when its change log no longer reaches back to ours.
   const answer = await world.api.listMessages(listedVersion === NO_VERSION ? undefined : listedVersion);
   if (!view.hasList()) return;
@@ -432,6 +434,26 @@ async function runRefresh(): Promise<void> {
   view.endOfRefreshScroll(wasNearBottom);
   if (listedOnce) reportNewMessages(previous, messages);
   listedOnce = true;
+}
+
+/**
+ * Before the first whole list, which takes long on a large store: the selected topic's newest window,
+ * straight from the node's index, drawn as soon as it is here. The whole list then replaces it.
+ */
+async function showTopicWindowFirst(): Promise<void> {
+  const topic = view.selectedTopic();
+  if (!topic || !world.api.listTopicMessages || allRawMessages.length > 0 || !view.hasList()) return;
+  try {
+    const { messages } = await world.api.listTopicMessages(topic, undefined, PAGE_BATCH_SIZE);
+    if (listedVersion !== NO_VERSION || allRawMessages.length > 0) return;
+    allRawMessages = messages;
+    updateFilteredMessages();
+    await ensureMetaForSlice(visibleWindow());
+    view.renderMessageList();
+    view.scrollToBottom();
+  } catch (error) {
+    console.warn('[messages] Failed to list the topic before the whole list:', error);
+  }
 }
 
 /** Keys listed now and not before; the node lists in time order, so new ones usually just follow. */

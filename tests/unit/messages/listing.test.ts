@@ -134,3 +134,38 @@ describe('the timeline refreshed from the changes the node logs', () => {
     expect(fresh).toEqual([['c'], ['d']]);
   });
 });
+
+describe('the first cards of a topic', () => {
+  it("draws the topic's newest window from the node before the whole list is here, then the whole list", async () => {
+    vi.resetModules();
+    const timeline = await import('../../../messages/timeline');
+    let releaseWhole: (answer: MessagesSinceResponse) => void = () => undefined;
+    const drawn: string[][] = [];
+    const window = [m('w1', 50), m('w2', 60)].map((entry) => ({ ...entry, recipientKey: 'topic' }));
+    timeline.setTimelineWorld({
+      api: {
+        listTopicMessages: async (topic) => ({
+          ok: true,
+          version: 4,
+          more: true,
+          messages: topic === 'topic' ? window : [],
+        }),
+        listMessages: () => new Promise((resolve) => (releaseWhole = resolve)),
+        getMessagesMeta: async () => ({ ok: true, metas: [] }),
+        listIdentities: async () => ({ ok: true, identities: [] }),
+        listPeers: async () => ({ ok: true, peers: [] }),
+      },
+    });
+    timeline.setTimelineView({
+      selectedTopic: () => 'topic',
+      hasList: () => true,
+      renderMessageList: () => void drawn.push(timeline.allFilteredMessages.map((entry) => entry.key)),
+    });
+    const refreshed = timeline.refreshMessages();
+    await vi.waitFor(() => expect(drawn).toEqual([['w1', 'w2']]));
+    const whole = [m('old', 10), ...window].map((entry) => ({ ...entry, recipientKey: 'topic' }));
+    releaseWhole({ ok: true, full: true, version: 4, messages: whole });
+    await refreshed;
+    expect(drawn.at(-1)).toEqual(['old', 'w1', 'w2']);
+  });
+});
