@@ -16,7 +16,8 @@ export interface Listed {
 /** A list the page holds, and the messages version it reflects (NO_VERSION when unknown). */
 export interface HeldListing<T extends Listed> {
   readonly version: number;
-  readonly messages: readonly T[];
+  /** Taken over by the merge: new keys alone are added to this very list. */
+  readonly messages: T[];
   /** The same entries by key, as the last merge answered it; the next merge takes it over. */
   readonly index?: Map<string, T>;
 }
@@ -25,6 +26,8 @@ export interface MergedListing<T extends Listed> extends HeldListing<T> {
   readonly index: Map<string, T>;
   /** Whether anything in the list changed. */
   readonly moved: boolean;
+  /** Entries of changes that were not held before, oldest first (a whole list reports none). */
+  readonly added: readonly T[];
 }
 
 /** The timeline's message time: the file time when above 0, else the creation time. */
@@ -52,12 +55,13 @@ export function mergeListing<T extends Listed>(
       messages,
       index: indexOf(messages),
       moved: true,
+      added: [],
     };
   }
   // An index that no longer matches the list (someone changed the list itself) is built again.
   const index = held.index && held.index.size === held.messages.length ? held.index : indexOf(held.messages);
   if (held.version < 0 || answer.version <= held.version) {
-    return { version: held.version, messages: held.messages, index, moved: false };
+    return { version: held.version, messages: held.messages, index, moved: false, added: [] };
   }
   const removed = new Set(answer.removed);
   const updates = new Map<string, T>();
@@ -79,14 +83,14 @@ export function mergeListing<T extends Listed>(
     }
     for (const key of removed) index.delete(key);
   } else {
-    // Only new keys, the common case: no pass over the whole list.
-    messages = held.messages.slice();
+    // Only new keys, the common case: added where they belong, with no pass over the whole list.
+    messages = held.messages;
   }
   const added = [...updates.values()].sort((a, b) => messageTime(a) - messageTime(b));
   for (const entry of added) messages.splice(insertionPoint(messages, messageTime(entry)), 0, entry);
   for (const entry of added) index.set(entry.key, entry);
   const moved = removed.size > 0 || answer.added.length > 0 || answer.changed.length > 0;
-  return { version: answer.version, messages, index, moved };
+  return { version: answer.version, messages, index, moved, added };
 }
 
 function indexOf<T extends Listed>(list: readonly T[]): Map<string, T> {

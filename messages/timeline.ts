@@ -432,7 +432,8 @@ async function runRefresh(): Promise<void> {
   view.renderMessageList();
   view.updateUnreadBadges();
   view.endOfRefreshScroll(wasNearBottom);
-  if (listedOnce) reportNewMessages(previous, messages);
+  if (listedOnce && answer.full !== false) reportNewMessages(previous, messages);
+  else if (listedOnce && merged.added.length > 0) view.onNewMessages([...merged.added]);
   listedOnce = true;
 }
 

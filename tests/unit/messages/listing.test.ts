@@ -25,7 +25,8 @@ const changes = (
 const shown = (list: readonly MessageEntry[]) => list.map((entry) => entry.name).join(' ');
 
 describe('merging what the node lists into what the page holds', () => {
-  const base = held(5, m('a', 10), m('b', 20), m('c', 30));
+  // Fresh for each case: a merge of new keys alone adds them to the very list it was given.
+  const base = () => held(5, m('a', 10), m('b', 20), m('c', 30));
   it.each([
     ['added at the end', changes(6, { added: [m('d', 40)] }), 6, 'a0 b0 c0 d0'],
     ['added in the past, after equal times', changes(6, { added: [m('d', 20)] }), 6, 'a0 b0 d0 c0'],
@@ -39,19 +40,20 @@ describe('merging what the node lists into what the page holds', () => {
     ['late: not newer than held', changes(5, { added: [m('d', 40)], removed: ['a'] }), 5, 'a0 b0 c0'],
     ['late: older than held', changes(3, { removed: ['a'] }), 5, 'a0 b0 c0'],
   ])('%s', (_, answer, version, expected) => {
-    const merged = mergeListing(base, answer, (entry) => entry);
+    const merged = mergeListing(base(), answer, (entry) => entry);
     expect(shown(merged.messages)).toBe(expected);
     expect(merged.version).toBe(version);
   });
 
-  it('leaves the list it was given as it was, and the same list when nothing moved', () => {
-    const before = shown(base.messages);
-    const merged = mergeListing(base, changes(6, { added: [m('d', 1)], removed: ['a'] }), (e) => e);
-    expect(shown(base.messages)).toBe(before);
+  it('tells what is new to the list, and moves nothing for an empty or a late answer', () => {
+    const list = base();
+    const merged = mergeListing(list, changes(6, { added: [m('d', 40), m('b', 20, 1)] }), (e) => e);
+    expect(merged.added.map((entry) => entry.key)).toEqual(['d']);
     expect(merged.moved).toBe(true);
-    const still = mergeListing(base, changes(6, {}), (e) => e);
-    expect([still.moved, still.version]).toEqual([false, 6]);
-    expect(mergeListing(base, changes(4, { removed: ['a'] }), (e) => e).messages).toBe(base.messages);
+    const still = mergeListing(list, changes(6, {}), (e) => e);
+    expect([still.moved, still.version, still.added]).toEqual([false, 6, []]);
+    const late = mergeListing(list, changes(4, { removed: ['a'] }), (e) => e);
+    expect([late.moved, shown(late.messages)]).toEqual([false, 'a0 b0 c0']);
   });
 
   it('takes a whole list as it is, its version or none, each key once at its last place', () => {
@@ -61,10 +63,10 @@ describe('merging what the node lists into what the page holds', () => {
       version: 9,
       messages: [m('x', 1), m('y', 2), m('x', 3, 1)],
     } as const;
-    const merged = mergeListing(base, { ...whole, messages: [...whole.messages] }, (e) => e);
+    const merged = mergeListing(base(), { ...whole, messages: [...whole.messages] }, (e) => e);
     expect([shown(merged.messages), merged.version]).toEqual(['y0 x1', 9]);
     // An answer without a version (an older node): the next refresh asks for the whole list again.
-    const bare = mergeListing(base, { ok: true, messages: [m('x', 1)] }, (e) => e);
+    const bare = mergeListing(base(), { ok: true, messages: [m('x', 1)] }, (e) => e);
     expect([shown(bare.messages), bare.version]).toEqual(['x0', NO_VERSION]);
     // Changes arriving while no version is held cannot be applied to anything.
     const orphan = mergeListing(held(NO_VERSION), changes(6, { added: [m('d', 1)] }), (e) => e);
