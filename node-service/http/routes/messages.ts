@@ -8,8 +8,8 @@ import { refused } from '../refusal';
 import { type ApiRequest, HttpError, type Router } from '../router';
 
 const META_BODY_LIMIT = 256 * 1024;
-// Entries built and written per turn of a listing: a few milliseconds of work each.
-const LISTING_CHUNK = 1000;
+// Entries built and written per turn of a listing: a few milliseconds each, room for two side by side.
+const LISTING_CHUNK = 500;
 const TOPIC_WINDOW = 20;
 // Room for the longest text allowed; the domain gives the exact refusal in bytes.
 const TEXT_BODY_LIMIT = TEXT_LIMIT + 1;

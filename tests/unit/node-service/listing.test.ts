@@ -143,7 +143,7 @@ describe('the listing of messages', () => {
       const unread = await nodeFetch(service.node, '/api/messages');
       const state = await callApi(service.node, '/api/state');
       expect(state.json.messageKeys).toEqual([]);
-      expect(chunksRead).toBeLessThan(expected.length / 1000);
+      expect(chunksRead).toBeLessThan(expected.length / 500);
       const whole = (await unread.json()) as Listed;
       expect(whole.full).toBe(true);
       expect(whole.messages?.map((entry) => entry.key)).toEqual(expected);
