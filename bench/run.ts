@@ -8,6 +8,7 @@ import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
 import { benchStateUnderLoad } from './state-under-load';
 import { benchStoreGrowth } from './store-growth';
+import { benchStoreSoak } from './store-soak';
 import { benchTimeline } from './timeline';
 import { benchUpload } from './upload';
 
@@ -22,6 +23,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['upload', () => benchUpload()],
   ['state under load', () => benchStateUnderLoad()],
   ['store growth', () => benchStoreGrowth()],
+  ['store soak', () => benchStoreSoak()],
 ];
 const picked = process.argv.slice(2);
 

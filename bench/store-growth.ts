@@ -29,7 +29,7 @@ interface Filled {
 }
 
 /** A data folder holding `count` messages received from a peer, stored through the node's receive path. */
-async function filledDataDir(count: number): Promise<Filled> {
+export async function filledDataDir(count: number): Promise<Filled> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvelin-bench-growth-'));
   const node = await startNodeService(
     { dataDir, host: '127.0.0.1', port: 0, openBrowser: false },
