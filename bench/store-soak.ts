@@ -111,8 +111,16 @@ export async function benchStoreSoak(): Promise<string[]> {
 
     const end = performance.now() + SECONDS * 1000;
     const sampler = setInterval(() => memory.push(rssMb(node.process.pid ?? 0)), 1000);
+    // A reload drops the listing it was reading: at most one whole listing at a time.
+    let reloading = false;
     const reloader = setInterval(() => {
-      timed(node, agent, 'GET', '/api/messages').then((ms) => reloads.push(ms), failed('whole listing'));
+      if (reloading) return;
+      reloading = true;
+      timed(node, agent, 'GET', '/api/messages')
+        .then((ms) => void reloads.push(ms), failed('whole listing'))
+        .finally(() => {
+          reloading = false;
+        });
     }, 6000);
     const inFlight: Promise<void>[] = [];
     for (let i = 0; performance.now() < end; i++) {
