@@ -141,6 +141,34 @@ export interface ListPeersResponse extends ApiOk {
 
 export interface ListMessagesResponse extends ApiOk {
   messages: MessageEntry[];
+  /** The messages version the list reflects; changes after it come with `since`. */
+  version?: number;
+  full?: true;
+}
+
+/** What changed after the version asked for, when the node's change log still reaches back that far. */
+export interface MessageChangesResponse extends ApiOk {
+  version: number;
+  full: false;
+  added: MessageEntry[];
+  changed: MessageEntry[];
+  removed: string[];
+}
+
+export type MessagesSinceResponse = ListMessagesResponse | MessageChangesResponse;
+
+/** A topic's newest window, or the window before a message, oldest first. */
+export interface TopicMessagesResponse extends ApiOk {
+  version: number;
+  messages: MessageEntry[];
+  /** Older messages remain before this window. */
+  more: boolean;
+}
+
+export interface UnreadCountsResponse extends ApiOk {
+  version: number;
+  /** Per topic key, the messages past its read mark. */
+  counts: Record<string, number>;
 }
 
 export interface ListConnectionsResponse extends ApiOk {
@@ -531,7 +559,16 @@ export function createCorvelinApi(overrides: Partial<ApiWorld> = {}) {
     exportPeer: (key: string) => download('/api/peer/export', [['key', key]]),
 
     // Messages
-    listMessages: () => get<ListMessagesResponse>('/api/messages'),
+    listMessages: (since?: number) =>
+      get<MessagesSinceResponse>('/api/messages', since === undefined ? [] : [['since', since]]),
+    listTopicMessages: (topic: string, before?: string, limit?: number) =>
+      get<TopicMessagesResponse>('/api/messages/topic', [
+        ['topic', topic],
+        ['before', before],
+        ['limit', limit],
+      ]),
+    countUnread: (marks: Record<string, number>) =>
+      sendJson<UnreadCountsResponse>('PUT', '/api/messages/unread', { marks }),
     getMessageMeta: (key: string) => sendJson<MessageMetaResponse>('PUT', '/api/message/meta', { key }),
     async getMessagesMeta(keys: string[]): Promise<MessagesMetaResponse> {
       if (keys.length === 0) return { ok: true, metas: [] };

@@ -14,6 +14,8 @@ import { benchSmallTexts } from './small-texts';
 import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
 import { benchStateUnderLoad } from './state-under-load';
+import { benchStoreGrowth } from './store-growth';
+import { benchStoreSoak } from './store-soak';
 import { benchTimeline } from './timeline';
 import { benchUpload } from './upload';
 
@@ -34,6 +36,8 @@ const benches: [string, () => Promise<string[]>][] = [
   ['import responsiveness', () => benchImportResponsiveness()],
   ['quota', () => benchQuota()],
   ['playlist', () => benchPlaylist()],
+  ['store growth', () => benchStoreGrowth()],
+  ['store soak', () => benchStoreSoak()],
 ];
 const picked = process.argv.slice(2);
 

@@ -13,6 +13,7 @@ import {
   type PeerEntry,
 } from '../app/corvelin-api';
 import { isText, SHORT_TEXT_BYTES } from './format';
+import { mergeListing, NO_VERSION } from './listing';
 
 /** One timeline entry: a message the node lists, or a pending entry standing for a running send. */
 export interface MessageData extends Omit<MessageEntry, 'author' | 'recipient'> {
@@ -51,7 +52,8 @@ export interface TimelineView {
 }
 
 export interface TimelineWorld {
-  api: Pick<CorvelinApi, 'listMessages' | 'getMessagesMeta' | 'listIdentities' | 'listPeers'>;
+  api: Pick<CorvelinApi, 'listMessages' | 'getMessagesMeta' | 'listIdentities' | 'listPeers'> &
+    Partial<Pick<CorvelinApi, 'listTopicMessages'>>;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (timer: unknown) => void;
 }
@@ -78,6 +80,9 @@ export const nameToKey = new Map<string, string>();
 const identityByKey = new Map<string, IdentityEntry>();
 const peerByKey = new Map<string, PeerEntry>();
 
+/** The messages version `allRawMessages` reflects (a refresh asks only for what changed since), and its keys. */
+let listedVersion = NO_VERSION;
+let listedIndex: Map<string, MessageData> | undefined;
 let isRefreshing = false;
 let runningRefresh: Promise<void> | undefined;
 let owedFollowUp: Promise<void> | undefined;
@@ -499,12 +504,22 @@ export function refreshMessages(): Promise<void> {
 async function runRefresh(): Promise<void> {
   await refreshNameMaps();
   await view.loadTopicLastViewed();
-  const { messages } = await world.api.listMessages();
+  if (listedVersion === NO_VERSION) await showTopicWindowFirst();
+  // The node answers the whole list instead when its change log no longer reaches back to ours.
+  const answer = await world.api.listMessages(listedVersion === NO_VERSION ? undefined : listedVersion);
   if (!view.hasList()) return;
   const wasNearBottom = view.isNearBottom();
   const previous = allRawMessages;
+  const merged = mergeListing(
+    { version: listedVersion, messages: allRawMessages, index: listedIndex },
+    answer,
+    (entry): MessageData => entry,
+  );
+  listedVersion = merged.version;
+  listedIndex = merged.index;
+  const messages = merged.messages as MessageData[];
   allRawMessages = messages;
-  for (const message of messages) {
+  for (const message of answer.full === false ? [...answer.added, ...answer.changed] : messages) {
     const meta = metaCache.get(message.key);
     if (meta && typeof message.hasContent === 'boolean' && message.hasContent !== meta.hasContent) {
       meta.hasContent = message.hasContent;
@@ -518,8 +533,29 @@ async function runRefresh(): Promise<void> {
   view.renderMessageList();
   view.updateUnreadBadges();
   view.endOfRefreshScroll(wasNearBottom);
-  if (listedOnce) reportNewMessages(previous, messages);
+  if (listedOnce && answer.full !== false) reportNewMessages(previous, messages);
+  else if (listedOnce && merged.added.length > 0) view.onNewMessages([...merged.added]);
   listedOnce = true;
+}
+
+/**
+ * Before the first whole list, which takes long on a large store: the selected topic's newest window,
+ * straight from the node's index, drawn as soon as it is here. The whole list then replaces it.
+ */
+async function showTopicWindowFirst(): Promise<void> {
+  const topic = view.selectedTopic();
+  if (!topic || !world.api.listTopicMessages || allRawMessages.length > 0 || !view.hasList()) return;
+  try {
+    const { messages } = await world.api.listTopicMessages(topic, undefined, PAGE_BATCH_SIZE);
+    if (listedVersion !== NO_VERSION || allRawMessages.length > 0) return;
+    allRawMessages = messages;
+    updateFilteredMessages();
+    await ensureMetaForSlice(visibleWindow());
+    view.renderMessageList();
+    view.scrollToBottom();
+  } catch (error) {
+    console.warn('[messages] Failed to list the topic before the whole list:', error);
+  }
 }
 
 /** Keys listed now and not before; the node lists in time order, so new ones usually just follow. */

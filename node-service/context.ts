@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { StateContributor } from './http/routes/state';
 import type { StateVersions } from './push/versions';
 
 export interface NodeConfig {
@@ -20,7 +21,7 @@ export interface NodeContext {
   readonly db: Database.Database;
   readonly versions: StateVersions;
   /** Adds fields to each `/api/state` answer; contributors run in registration order. */
-  contributeState(contributor: (state: Record<string, unknown>) => void): void;
+  contributeState(contributor: StateContributor): void;
   /** Sends one event record to every page on the push channel. */
   push(event: { event: string } & Record<string, unknown>): void;
   readonly log: Logger;

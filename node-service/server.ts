@@ -19,7 +19,7 @@ import { type ConnectionLimits, defaultConnectionLimits, limitConnections } from
 import { boundNames, checkHost, checkOrigin, checkSingleHost } from './http/guard';
 import { Router } from './http/router';
 import { type RouteModule, routeModules } from './http/routes/index';
-import { registerStateRoutes } from './http/routes/state';
+import { registerStateRoutes, type StateContributor } from './http/routes/state';
 import { pageHeaders, servePage } from './http/static';
 import { createLogger } from './log';
 import { openInBrowser } from './opener';
@@ -147,7 +147,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     throw error;
   }
   const hub = new PushHub(log);
-  const contributors: ((state: Record<string, unknown>) => void)[] = [];
+  const contributors: StateContributor[] = [];
   const closeTasks: (() => Promise<void>)[] = [];
   const versions = new PersistedStateVersions(db, (version) => hub.send({ event: 'state_changed', version }));
   const context: NodeContext = {

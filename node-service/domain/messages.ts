@@ -3,6 +3,7 @@ import type { DecryptedMessageMeta, MessageEntry } from '../../app/corvelin-api'
 import { isText, SHORT_TEXT_BYTES } from '../../messages/format';
 import type { NodeContext } from '../context';
 import { createStaging, type Staged, type Staging } from '../store/staging';
+import { type ChangeKind, ChangeLog } from './change-log';
 import { type ContentFiles, createContentFiles, typeOfName } from './content';
 import { contactsOf } from './identities';
 import { nameFault } from './names';
@@ -98,6 +99,31 @@ export const META_BATCH_LIMIT = 500;
 /** Records an import writes between two turns of the event loop. */
 const IMPORT_BATCH = 500;
 const KEY_LIMIT = 256;
+/** A topic's window at most, and the topics one count request may name. */
+export const TOPIC_PAGE_LIMIT = 500;
+export const COUNT_TOPICS_LIMIT = 1000;
+
+// The message time of the timeline: the file time when there is one, else the creation time.
+const MESSAGE_TIME = 'IIF(file_time > 0, file_time, created_at)';
+
+/** Where a listing goes on from: the message time and row of the last entry answered. */
+export interface ListCursor {
+  readonly time: number;
+  readonly row: number;
+}
+
+/** A listing read in chunks, each a short turn, so other requests run between them. */
+export interface Listing {
+  /** The messages version the listing started at; changes after it come through the change log. */
+  readonly version: number;
+  /** The next entries in the listing's order; empty once all are out. */
+  next(limit: number): MessageEntry[];
+}
+
+interface ListedRow extends MessageRow {
+  row_id: number;
+  time: number;
+}
 
 interface MessageRow {
   key: string;
@@ -119,7 +145,25 @@ export interface MessageStore {
   readonly content: ContentFiles;
   /** Where uploads wait before they become content; emptied at every start. */
   readonly staging: Staging;
+  /** The changes of the messages area by version, for pages that hold an older list. */
+  readonly changes: ChangeLog;
+  /**
+   * The one road of every change of the messages area: bumps the messages version and logs the keys
+   * under it. Call it inside the transaction that writes the change, so both commit together.
+   */
+  noteChanged(keys: readonly string[], kind: ChangeKind): void;
   list(): MessageEntry[];
+  /** The whole listing, read chunk by chunk from the time index. */
+  openListing(): Listing;
+  /** The listed entries of the keys held, in the order asked; keys not held are left out. */
+  entries(keys: readonly string[]): MessageEntry[];
+  /**
+   * A topic's newest `limit` messages, or the `limit` before the message `before`, oldest first, and
+   * whether older ones remain.
+   */
+  topicPage(topic: unknown, before: unknown, limit: number): { messages: MessageEntry[]; more: boolean };
+  /** Per topic, the messages whose message time is past its read mark. */
+  unreadCounts(marks: unknown): Record<string, number>;
   keys(): string[];
   count(): number;
   meta(key: unknown): DecryptedMessageMeta;
@@ -188,13 +232,39 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
 
   const columns =
     'key, author_key, recipient_key, author_name, recipient_name, name, size, type, created_at, file_time, has_content, ignored, content_path';
+  const listed = `${columns}, seq AS row_id, ${MESSAGE_TIME} AS time`;
   const listRows = db.prepare<[], MessageRow>(
-    `SELECT ${columns} FROM visible_messages ORDER BY COALESCE(file_time, created_at), seq`,
+    `SELECT ${columns} FROM visible_messages ORDER BY ${MESSAGE_TIME}, seq`,
   );
-  const listKeys = db
-    .prepare<[], string>('SELECT key FROM visible_messages ORDER BY COALESCE(file_time, created_at), seq')
+  const firstChunk = db.prepare<[number], ListedRow>(
+    `SELECT ${listed} FROM visible_messages ORDER BY ${MESSAGE_TIME}, seq LIMIT ?`,
+  );
+  // Split so SQLite seeks the index at the cursor rather than scanning up to it.
+  const nextChunk = db.prepare<[{ time: number; row: number; limit: number }], ListedRow>(
+    `SELECT ${listed} FROM visible_messages WHERE ${MESSAGE_TIME} >= @time AND (${MESSAGE_TIME} > @time OR seq > @row)
+      ORDER BY ${MESSAGE_TIME}, seq LIMIT @limit`,
+  );
+  const newestOfTopic = db.prepare<[{ recipient: string; limit: number }], ListedRow>(
+    `SELECT ${listed} FROM visible_messages WHERE recipient_key = @recipient
+      ORDER BY ${MESSAGE_TIME} DESC, seq DESC LIMIT @limit`,
+  );
+  const olderOfTopic = db.prepare<
+    [{ recipient: string; time: number; row: number; limit: number }],
+    ListedRow
+  >(
+    `SELECT ${listed} FROM visible_messages WHERE recipient_key = @recipient AND ${MESSAGE_TIME} <= @time
+      AND (${MESSAGE_TIME} < @time OR seq < @row) ORDER BY ${MESSAGE_TIME} DESC, seq DESC LIMIT @limit`,
+  );
+  const countAfter = db
+    .prepare<[string, number], number>(
+      `SELECT COUNT(*) FROM visible_messages WHERE recipient_key = ? AND ${MESSAGE_TIME} > ?`,
+    )
     .pluck();
+  const findListed = db.prepare<[string], ListedRow>(`SELECT ${listed} FROM visible_messages WHERE key = ?`);
   const setIgnoredRow = db.prepare<[number, string]>('UPDATE messages SET ignored = ? WHERE key = ?');
+  const listKeys = db
+    .prepare<[], string>(`SELECT key FROM visible_messages ORDER BY ${MESSAGE_TIME}, seq`)
+    .pluck();
   const countRows = db.prepare<[], number>('SELECT COUNT(*) FROM visible_messages').pluck();
   const findRow = db.prepare<[string], MessageRow>(`SELECT ${columns} FROM visible_messages WHERE key = ?`);
   const contentPaths = db
@@ -352,7 +422,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     }
     const keys = written.map(({ row }) => row.key);
     if (keys.length > 0) {
-      versions.bump('messages');
+      store.noteChanged(keys, 'added');
       added(keys);
     }
     return keys;
@@ -419,7 +489,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       db.transaction(() => {
         insertRow.run(row);
         control?.committed?.(key);
-        versions.bump('messages');
+        store.noteChanged([key], 'added');
       })();
     } catch (error) {
       content.remove(path);
@@ -429,18 +499,110 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     return key;
   }
 
+  // One literal with every field in one order: the records share a hidden class, which keeps building
+  // and stringifying a listing of many thousands cheap.
+  const entryOf = (row: MessageRow, nameOf: (key: string, given: string | null) => string): MessageEntry => ({
+    key: row.key,
+    name: row.name ?? '',
+    size: row.size ?? 0,
+    type: row.type ?? '',
+    created: row.created_at,
+    fileTime: row.file_time ?? row.created_at,
+    hasContent: row.has_content === 1,
+    ignored: row.ignored === 1,
+    author: nameOf(row.author_key, row.author_name),
+    authorKey: row.author_key,
+    recipient: nameOf(row.recipient_key, row.recipient_name),
+    recipientKey: row.recipient_key,
+  });
+
+  /** The recipient keys a topic collects: a topic identity's key and peer key, else the key itself. */
+  function recipientsOf(topic: string): string[] {
+    const identity = identities.list().find((held) => held.peerKey === topic || held.key === topic);
+    return identity ? [...new Set([identity.peerKey, identity.key])] : [topic];
+  }
+
+  const changes = new ChangeLog(versions.counter('messages'));
+
   const store: MessageStore = {
     content,
     staging,
+    changes,
+    noteChanged(keys, kind) {
+      if (keys.length === 0) return;
+      versions.bump('messages');
+      changes.note(versions.counter('messages'), keys, kind);
+    },
     list() {
+      const listing = store.openListing();
+      const all: MessageEntry[] = [];
+      for (let chunk = listing.next(5000); chunk.length > 0; chunk = listing.next(5000)) all.push(...chunk);
+      return all;
+    },
+    openListing() {
       const nameOf = nameResolver();
-      return listRows.all().map((row) => ({
-        ...metaOf(row),
-        author: nameOf(row.author_key, row.author_name),
-        authorKey: row.author_key,
-        recipient: nameOf(row.recipient_key, row.recipient_name),
-        recipientKey: row.recipient_key,
-      }));
+      let cursor: ListCursor | undefined;
+      let done = false;
+      return {
+        version: versions.counter('messages'),
+        next(limit) {
+          if (done) return [];
+          const rows = cursor ? nextChunk.all({ ...cursor, limit }) : firstChunk.all(limit);
+          const last = rows[rows.length - 1];
+          if (!last || rows.length < limit) done = true;
+          if (last) cursor = { time: last.time, row: last.row_id };
+          const entries = new Array<MessageEntry>(rows.length);
+          for (let i = 0; i < rows.length; i++) entries[i] = entryOf(rows[i] as ListedRow, nameOf);
+          return entries;
+        },
+      };
+    },
+    entries(keys) {
+      const nameOf = nameResolver();
+      const entries: MessageEntry[] = [];
+      for (const key of keys) {
+        const row = findListed.get(key);
+        if (row) entries.push(entryOf(row, nameOf));
+      }
+      return entries;
+    },
+    topicPage(topic, before, limit) {
+      const recipients = recipientsOf(checkKey(topic, 'topic'));
+      const window = Math.min(Math.max(1, Math.floor(limit)), TOPIC_PAGE_LIMIT);
+      let cursor: ListCursor | undefined;
+      if (before !== undefined && before !== null) {
+        const from = findListed.get(checkKey(before, 'message key'));
+        if (!from) throw new Refusal('not-found', 'Unknown message');
+        cursor = { time: from.time, row: from.row_id };
+      }
+      const rows: ListedRow[] = [];
+      for (const recipient of recipients) {
+        const query = { recipient, limit: window + 1 };
+        rows.push(...(cursor ? olderOfTopic.all({ ...query, ...cursor }) : newestOfTopic.all(query)));
+      }
+      // Two recipient keys of one identity: merged newest first, as one index would give them.
+      rows.sort((a, b) => b.time - a.time || b.row_id - a.row_id);
+      const nameOf = nameResolver();
+      const page = rows.slice(0, window).reverse();
+      return { messages: page.map((row) => entryOf(row, nameOf)), more: rows.length > window };
+    },
+    unreadCounts(marks) {
+      if (typeof marks !== 'object' || marks === null || Array.isArray(marks)) {
+        throw new Refusal('invalid', 'Expected marks: an object of topic keys and times');
+      }
+      const entries = Object.entries(marks);
+      if (entries.length > COUNT_TOPICS_LIMIT) {
+        throw new Refusal('invalid', `Too many topics (at most ${COUNT_TOPICS_LIMIT} per request)`);
+      }
+      const counts: Record<string, number> = {};
+      for (const [topic, mark] of entries) {
+        const since = typeof mark === 'number' && Number.isFinite(mark) ? mark : 0;
+        let count = 0;
+        for (const recipient of recipientsOf(checkKey(topic, 'topic')))
+          count += countAfter.get(recipient, since) ?? 0;
+        counts[topic] = count;
+      }
+      return counts;
     },
     keys: () => listKeys.all(),
     count: () => countRows.get() ?? 0,
@@ -505,7 +667,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     },
     receive(message) {
       const key = insertReceived(message);
-      versions.bump('messages');
+      store.noteChanged([key], 'added');
       added([key]);
       return key;
     },
@@ -561,11 +723,12 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       });
     },
     receiveMany(messages) {
-      const keys = db.transaction(() => messages.map(insertReceived))();
-      if (keys.length > 0) {
-        versions.bump('messages');
-        added(keys);
-      }
+      const keys = db.transaction(() => {
+        const written = messages.map(insertReceived);
+        store.noteChanged(written, 'added');
+        return written;
+      })();
+      if (keys.length > 0) added(keys);
       return keys;
     },
     requireMessage(key) {
@@ -580,7 +743,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       const next = ignored ?? row.ignored !== 1;
       if (next === (row.ignored === 1)) return next;
       setIgnoredRow.run(next ? 1 : 0, row.key);
-      versions.bump('messages');
+      store.noteChanged([row.key], 'changed');
       return next;
     },
   };

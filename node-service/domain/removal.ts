@@ -18,18 +18,21 @@ const statements = perNode(({ db }) => ({
  * forwarded, exported) stays until its reader is done, so that work finishes on what it has.
  */
 export function removeMessages(node: NodeContext, keys: readonly string[]): number {
-  const { content } = messagesOf(node);
+  const messages = messagesOf(node);
+  const { content } = messages;
   const { contentPath, deleteRow } = statements(node);
   const files: string[] = [];
-  let removed = 0;
+  const removed: string[] = [];
   node.db.transaction(() => {
     for (const key of new Set(keys)) {
       const path = contentPath.get(key);
       if (path === undefined) continue;
       deleteRow.run(key);
-      removed++;
+      removed.push(key);
       if (path !== null) files.push(path);
     }
+    // In the same commit, so pages that ask what changed since their version see the removal.
+    messages.noteChanged(removed, 'removed');
   })();
   for (const path of files) {
     try {
@@ -39,6 +42,5 @@ export function removeMessages(node: NodeContext, keys: readonly string[]): numb
       node.log.warn(`Could not remove a content file (${(error as NodeJS.ErrnoException).code ?? error})`);
     }
   }
-  if (removed > 0) node.versions.bump('messages');
-  return removed;
+  return removed.length;
 }

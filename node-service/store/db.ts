@@ -67,6 +67,11 @@ const MIGRATIONS: readonly string[] = [
     SELECT rowid AS seq, * FROM messages
     WHERE import_id IS NULL OR import_id IN (SELECT id FROM imports WHERE done = 1);
   `,
+  // The listing's order and a topic's newest window read from indexes, whatever the store holds.
+  `
+  CREATE INDEX messages_by_time ON messages (IIF(file_time > 0, file_time, created_at));
+  CREATE INDEX messages_by_topic ON messages (recipient_key, IIF(file_time > 0, file_time, created_at));
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

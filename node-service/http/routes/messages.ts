@@ -2,11 +2,15 @@ import type { NodeContext } from '../../context';
 import { messagesOf, TEXT_LIMIT } from '../../domain/messages';
 import { importPortable } from '../../domain/portable';
 import { sendFile, sendText } from '../../domain/send';
+import { streamedList } from '../json-stream';
 import { optionalBool } from '../query';
 import { refused } from '../refusal';
 import { type ApiRequest, HttpError, type Router } from '../router';
 
 const META_BODY_LIMIT = 256 * 1024;
+// Entries built and written per turn of a listing: a few milliseconds each, room for two side by side.
+const LISTING_CHUNK = 500;
+const TOPIC_WINDOW = 20;
 // Room for the longest text allowed; the domain gives the exact refusal in bytes.
 const TEXT_BODY_LIMIT = TEXT_LIMIT + 1;
 
@@ -35,11 +39,49 @@ async function jsonObject(req: ApiRequest, limit: number): Promise<Record<string
 export function messageRoutes(router: Router, node: NodeContext): void {
   const messages = messagesOf(node);
 
-  node.contributeState((state) => {
-    state.messageKeys = messages.keys();
+  node.contributeState((state, asked) => {
+    if (asked.messageKeys) state.messageKeys = messages.keys();
   });
 
-  router.add('GET', '/api/messages', () => ({ messages: messages.list() }));
+  /**
+   * The whole list, streamed; or, with `since` (a messages version the page holds), what changed after
+   * it, when the change log still reaches back that far. `full` tells the page which it got.
+   */
+  router.add('GET', '/api/messages', (req) => {
+    const since = req.query.get('since');
+    const current = node.versions.counter('messages');
+    const changes =
+      since === null || since === '' ? undefined : messages.changes.since(Number(since), current);
+    if (changes) {
+      const added = messages.entries(changes.added);
+      const changed = messages.entries(changes.changed);
+      // A key logged and no longer held (its transaction undone) is gone for the page too.
+      const held = new Set([...added, ...changed].map((entry) => entry.key));
+      const gone = [...changes.added, ...changes.changed].filter((key) => !held.has(key));
+      return { version: current, full: false, added, changed, removed: [...changes.removed, ...gone] };
+    }
+    const listing = messages.openListing();
+    return streamedList({ version: listing.version, full: true }, 'messages', () =>
+      listing.next(LISTING_CHUNK),
+    );
+  });
+
+  router.add('GET', '/api/messages/topic', async (req) => {
+    const limit = Number(req.query.get('limit') ?? TOPIC_WINDOW);
+    if (!Number.isInteger(limit) || limit < 1)
+      throw new HttpError(400, 'Invalid limit: a whole number above 0');
+    const version = node.versions.counter('messages');
+    const page = await refused(() =>
+      messages.topicPage(req.query.get('topic'), req.query.get('before') ?? undefined, limit),
+    );
+    return { version, ...page };
+  });
+
+  router.add('PUT', '/api/messages/unread', async (req) => {
+    const { marks } = await jsonObject(req, META_BODY_LIMIT);
+    const version = node.versions.counter('messages');
+    return { version, counts: await refused(() => messages.unreadCounts(marks)) };
+  });
 
   router.add('PUT', '/api/message/meta', async (req) => {
     const { key } = await jsonObject(req, META_BODY_LIMIT);

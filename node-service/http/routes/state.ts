@@ -12,9 +12,15 @@ export function registerStateRoutes(
 ): void {
   // A contributor registered later changes the record's shape, so it counts like a new version.
   let cached: { version: number; contributors: number; bytes: JsonBytes } | undefined;
-  router.add('GET', '/api/state', () => {
+  router.add('GET', '/api/state', (req) => {
     const { versions } = node;
-    if (cached?.version === versions.version && cached.contributors === contributors.length) {
+    // Every key held is asked for explicitly, and never cached: it grows with the store.
+    const asked: StateRequest = { messageKeys: req.query.get('messageKeys') === 'true' };
+    if (
+      !asked.messageKeys &&
+      cached?.version === versions.version &&
+      cached.contributors === contributors.length
+    ) {
       return cached.bytes;
     }
     const version = versions.version;
@@ -33,14 +39,23 @@ export function registerStateRoutes(
       messageKeys: [],
       activeCommands: [],
     };
-    for (const contribute of contributors) contribute(state);
+    for (const contribute of contributors) contribute(state, asked);
+    const bytes = new JsonBytes(Buffer.from(JSON.stringify(state)));
+    if (asked.messageKeys) return bytes;
     cached = {
       version,
       contributors: contributors.length,
-      bytes: new JsonBytes(Buffer.from(JSON.stringify(state))),
+      bytes,
     };
     return cached.bytes;
   });
 }
 
-export type StateContributors = readonly ((state: Record<string, unknown>) => void)[];
+/** What a state request asks for beyond the record every page reads. */
+export interface StateRequest {
+  /** Fill `messageKeys` with every key held; left empty otherwise, so the answer stays small. */
+  readonly messageKeys: boolean;
+}
+
+export type StateContributor = (state: Record<string, unknown>, asked: StateRequest) => void;
+export type StateContributors = readonly StateContributor[];

@@ -36,7 +36,7 @@ afterEach(() => {
 
 const runner = () => commandsOf(service.node.context);
 const state = async () =>
-  (await callApi(service.node, '/api/state')).json as {
+  (await callApi(service.node, '/api/state?messageKeys=true')).json as {
     version: number;
     encoding: boolean;
     activeCommands: Command[];

@@ -138,7 +138,8 @@ describe('demo data', () => {
       let node = await startNode({ dataDir, args: ['--demo'] });
       try {
         const keys = async () =>
-          ((await (await nodeFetch(node, `/api/state`)).json()) as { messageKeys: string[] }).messageKeys;
+          ((await (await nodeFetch(node, '/api/state?messageKeys=true')).json()) as { messageKeys: string[] })
+            .messageKeys;
         const first = await keys();
         expect(first.length).toBe(messagesOf(service.node.context).count());
         node = await node.restart();

@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 const state = async () =>
-  (await callApi(service.node, '/api/state')).json as {
+  (await callApi(service.node, '/api/state?messageKeys=true')).json as {
     version: number;
     messagesVersion: number;
     messageKeys: string[];

@@ -59,7 +59,7 @@ describe('the state answer kept per version', () => {
     { name: 'whitelist switched', field: 'whitelist', change: () => get('/api/whitelist?enabled=true') },
     {
       name: 'text sent',
-      field: 'messageKeys',
+      field: 'messagesVersion',
       change: () =>
         callApi(
           service.node,

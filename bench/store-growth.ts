@@ -1,0 +1,251 @@
+// What a growing store costs: the whole listing against a bare better-sqlite3 select of the same rows,
+// mapped to the same records and stringified, in the same run; how long other requests wait while
+// listings are written; one new message (node CPU, bytes the page reads, the page's parse and merge)
+// with a small and a large store; a topic's newest window on a fresh node; the state answer's size.
+// The large store is 100,000 messages; STORE_GROWTH_LARGE=N picks another (1000000 for a million).
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { MessagesSinceResponse } from '../app/corvelin-api';
+import { mergeListing } from '../messages/listing';
+import { randomKeys } from '../node-service/domain/keys';
+import { messagesOf } from '../node-service/domain/messages';
+import { silentLogger } from '../node-service/log';
+import { startNodeService } from '../node-service/server';
+import { DATABASE_FILE } from '../node-service/store/db';
+import { startNode, type TestNode } from '../tests/helpers/node';
+import { median } from './load';
+
+const LISTING_SIZES = [10_000, 100_000, ...(process.env.STORE_GROWTH_LISTING_300K ? [300_000] : [])];
+const LARGE = Number(process.env.STORE_GROWTH_LARGE ?? 100_000);
+const FILL_BATCH = 50_000;
+
+interface Filled {
+  dataDir: string;
+  topic: string;
+}
+
+/** A data folder holding `count` messages received from a peer, stored through the node's receive path. */
+export async function filledDataDir(count: number): Promise<Filled> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvelin-bench-growth-'));
+  const node = await startNodeService(
+    { dataDir, host: '127.0.0.1', port: 0, openBrowser: false },
+    { pagesDir: dataDir, log: silentLogger },
+  );
+  const author = randomKeys().peerKey;
+  const topic = randomKeys().peerKey;
+  const others = [randomKeys().peerKey, randomKeys().peerKey];
+  try {
+    const start = Date.now() - count * 10;
+    for (let from = 0; from < count; from += FILL_BATCH) {
+      const batch = Math.min(FILL_BATCH, count - from);
+      messagesOf(node.context).receiveMany(
+        Array.from({ length: batch }, (_, j) => {
+          const i = from + j;
+          return {
+            authorKey: author,
+            recipientKey: i % 3 === 0 ? topic : (others[i % 2] as string),
+            name: `note-${i}.txt`,
+            created: start + i * 10,
+            size: 200 + (i % 500),
+          };
+        }),
+      );
+    }
+  } finally {
+    await node.close();
+  }
+  return { dataDir, topic };
+}
+
+const signed = (node: TestNode, init: RequestInit = {}) => ({
+  ...init,
+  headers: { Authorization: `Bearer ${node.token}`, ...(init.headers as Record<string, string>) },
+});
+
+async function read(node: TestNode, path: string, init?: RequestInit): Promise<Buffer> {
+  const res = await fetch(`${node.url}${path.slice(1)}`, signed(node, init));
+  return Buffer.from(await res.arrayBuffer());
+}
+
+/** The same rows, the same records and the same text, with nothing in between: the floor to compare with. */
+function bareListing(dataDir: string): number {
+  const started = performance.now();
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const names = new Map<string, string>();
+    const nameOf = (key: string, given: string | null) => names.get(key) ?? given ?? `${key.slice(0, 8)}…`;
+    const rows = db
+      .prepare(
+        `SELECT key, author_key, recipient_key, author_name, recipient_name, name, size, type, created_at,
+          file_time, has_content, ignored FROM messages ORDER BY IIF(file_time > 0, file_time, created_at), rowid`,
+      )
+      .all() as Record<string, string | number | null>[];
+    const messages = rows.map((row) => ({
+      key: row.key,
+      name: row.name ?? '',
+      size: row.size ?? 0,
+      type: row.type ?? '',
+      created: row.created_at,
+      fileTime: row.file_time ?? row.created_at,
+      hasContent: row.has_content === 1,
+      ignored: row.ignored === 1,
+      author: nameOf(String(row.author_key), row.author_name as string | null),
+      authorKey: row.author_key,
+      recipient: nameOf(String(row.recipient_key), row.recipient_name as string | null),
+      recipientKey: row.recipient_key,
+    }));
+    JSON.stringify({ ok: true, version: 1, full: true, messages });
+  } finally {
+    db.close();
+  }
+  return performance.now() - started;
+}
+
+/** The slowest /api/state answer while `work` runs, polled one after another. */
+async function slowestStateDuring(
+  node: TestNode,
+  work: Promise<unknown>,
+): Promise<{ max: number; count: number }> {
+  let done = false;
+  void work.finally(() => {
+    done = true;
+  });
+  let max = 0;
+  let count = 0;
+  while (!done) {
+    const started = performance.now();
+    await read(node, '/api/state');
+    max = Math.max(max, performance.now() - started);
+    count++;
+  }
+  await work;
+  return { max, count };
+}
+
+async function benchListing(size: number): Promise<string[]> {
+  const { dataDir } = await filledDataDir(size);
+  const node = await startNode({ dataDir });
+  try {
+    await read(node, '/api/messages');
+    const ours: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const started = performance.now();
+      await read(node, '/api/messages');
+      ours.push(performance.now() - started);
+      bare.push(bareListing(dataDir));
+    }
+    const two = listingsElsewhere(node, 2);
+    const stall = await slowestStateDuring(node, two);
+    const ratio = median(ours) / median(bare);
+    return [
+      `${size.toLocaleString('en')} messages: whole listing ${median(ours).toFixed(0)} ms, bare select ` +
+        `mapped and stringified ${median(bare).toFixed(0)} ms: ${ratio.toFixed(2)} times (median of 5)`,
+      `  while two listings are written: slowest of ${stall.count} /api/state answers ${stall.max.toFixed(1)} ms`,
+    ];
+  } finally {
+    await node.dispose();
+  }
+}
+
+/** `count` whole listings read at once by another process, so this one only times the state answers. */
+async function listingsElsewhere(node: TestNode, count: number): Promise<void> {
+  const reader = `Promise.all(Array.from({ length: ${count} }, () => fetch(process.env.LIST_URL, {
+    headers: { Authorization: 'Bearer ' + process.env.TOKEN } }).then((res) => res.arrayBuffer())))`;
+  const child = spawn(process.execPath, ['-e', reader], {
+    env: { ...process.env, LIST_URL: `${node.url}api/messages`, TOKEN: node.token },
+    stdio: 'ignore',
+  });
+  await once(child, 'exit');
+}
+
+/** The node process's CPU time so far in ms (user and system), from /proc. */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  // utime and stime are fields 14 and 15 of the line, in ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+interface PerMessage {
+  cpu: number;
+  bytes: number;
+  page: number;
+  stateBytes: number;
+  topicMs: number;
+}
+
+async function benchNewMessage(size: number): Promise<PerMessage> {
+  const { dataDir, topic } = await filledDataDir(size);
+  const node = await startNode({ dataDir });
+  try {
+    // A topic's newest window on a fresh node: what a cold load shows first.
+    const coldStart = performance.now();
+    await read(node, `/api/messages/topic?topic=${encodeURIComponent(topic)}&limit=20`);
+    const topicMs = performance.now() - coldStart;
+    const created = JSON.parse(
+      (
+        await read(node, '/api/identity/create', {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ seed: 'bench growth' }),
+        })
+      ).toString(),
+    ) as { key: string };
+    const identities = JSON.parse((await read(node, '/api/identities')).toString()) as {
+      identities: { key: string; peerKey: string }[];
+    };
+    const peerKey = identities.identities.find((entry) => entry.key === created.key)?.peerKey ?? '';
+    // The page as it stands after its first load: the whole list held, with its version.
+    let held = mergeListing(
+      { version: -1, messages: [] },
+      JSON.parse((await read(node, '/api/messages')).toString()) as MessagesSinceResponse,
+      (entry) => entry,
+    );
+    const stateBytes = (await read(node, '/api/state')).length;
+    const rounds = 50;
+    let bytes = 0;
+    let page = 0;
+    const cpuBefore = cpuMs(node.process.pid ?? 0);
+    for (let i = 0; i < rounds; i++) {
+      await read(
+        node,
+        `/api/message/send/text?identityKey=${encodeURIComponent(created.key)}&peerKey=${encodeURIComponent(peerKey)}`,
+        { method: 'PUT', headers: { 'Content-Type': 'text/plain' }, body: `message ${i}` },
+      );
+      // What the open page reads for it: the state, then the changes since the version it holds.
+      const state = await read(node, '/api/state');
+      const changes = await read(node, `/api/messages?since=${held.version}`);
+      bytes += state.length + changes.length;
+      const started = performance.now();
+      JSON.parse(state.toString());
+      held = mergeListing(held, JSON.parse(changes.toString()) as MessagesSinceResponse, (entry) => entry);
+      page += performance.now() - started;
+    }
+    const cpu = (cpuMs(node.process.pid ?? 0) - cpuBefore) / rounds;
+    return { cpu, bytes: bytes / rounds, page: page / rounds, stateBytes, topicMs };
+  } finally {
+    await node.dispose();
+  }
+}
+
+export async function benchStoreGrowth(): Promise<string[]> {
+  const lines: string[] = [];
+  for (const size of LISTING_SIZES) lines.push(...(await benchListing(size)));
+  const small = await benchNewMessage(10_000);
+  const large = await benchNewMessage(LARGE);
+  const big = LARGE.toLocaleString('en');
+  const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
+  lines.push(
+    `one new message (mean of 50), 10,000 stored against ${big}:`,
+    `  node CPU ${small.cpu.toFixed(2)} ms against ${large.cpu.toFixed(2)} ms (${ratio(large.cpu, small.cpu)} times)`,
+    `  bytes the page reads ${small.bytes.toFixed(0)} against ${large.bytes.toFixed(0)} (${ratio(large.bytes, small.bytes)} times)`,
+    `  page parse and merge ${small.page.toFixed(2)} ms against ${large.page.toFixed(2)} ms (${ratio(large.page, small.page)} times)`,
+    `state answer: ${small.stateBytes} bytes at 10,000, ${large.stateBytes} bytes at ${big} (limit 65,536)`,
+    `a topic's newest 20 on a fresh node: ${small.topicMs.toFixed(1)} ms at 10,000, ${large.topicMs.toFixed(1)} ms at ${big}`,
+  );
+  return lines;
+}

@@ -1,0 +1,158 @@
+// A soak of a node that already holds a store: 100 texts a second for a while, a page's reads for each
+// change (the state, then the changes since its version), a whole listing every 6 s as a reload makes,
+// and the node's resident memory sampled each second. Bounded: it ends by itself after SOAK_SECONDS
+// (60 by default); SOAK_STORE sets the messages held at start (100,000 by default).
+
+import { readFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import WebSocket from 'ws';
+import { startNode, type TestNode } from '../tests/helpers/node';
+import { filledDataDir } from './store-growth';
+
+const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
+const STORE = Number(process.env.SOAK_STORE ?? 100_000);
+const RATE = 100;
+
+function rssMb(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/);
+  return Number(line?.[1] ?? 0) / 1024;
+}
+
+/** One request on a kept-alive connection; answers its time in ms, or throws on a network failure. */
+function timed(node: TestNode, agent: Agent, method: string, path: string, body?: string): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${node.url}${path.slice(1)}`,
+      { method, agent, headers: { Authorization: `Bearer ${node.token}`, 'Content-Type': 'text/plain' } },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve(performance.now() - started)
+            : reject(new Error(`HTTP ${res.statusCode}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const percentile = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ?? 0;
+
+export async function benchStoreSoak(): Promise<string[]> {
+  const { dataDir } = await filledDataDir(STORE);
+  const node = await startNode({ dataDir });
+  const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+  const sends: number[] = [];
+  const reads: number[] = [];
+  const reloads: number[] = [];
+  const memory: number[] = [];
+  let errors = 0;
+  const reasons = new Set<string>();
+  const failed = (what: string) => (error: unknown) => {
+    errors++;
+    reasons.add(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  };
+  try {
+    const identity = JSON.parse(
+      await (
+        await fetch(`${node.url}api/identity/create`, {
+          method: 'PUT',
+          headers: { Authorization: `Bearer ${node.token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ seed: 'soak sender' }),
+        })
+      ).text(),
+    ) as { key: string };
+    const listed = (await (
+      await fetch(`${node.url}api/identities`, { headers: { Authorization: `Bearer ${node.token}` } })
+    ).json()) as { identities: { key: string; peerKey: string }[] };
+    const peerKey = listed.identities.find((entry) => entry.key === identity.key)?.peerKey ?? '';
+    const sendPath = `/api/message/send/text?identityKey=${encodeURIComponent(identity.key)}&peerKey=${encodeURIComponent(peerKey)}`;
+    const whole = (await (
+      await fetch(`${node.url}api/messages`, { headers: { Authorization: `Bearer ${node.token}` } })
+    ).json()) as { version: number };
+    let held = whole.version;
+
+    // The page: each state change read as the page reads it, one at a time, changes coalesced.
+    const push = new WebSocket(`ws://127.0.0.1:${node.port}/api/notify`, {
+      headers: { Authorization: `Bearer ${node.token}` },
+    });
+    let reading = false;
+    let owed = false;
+    const readChanges = async (): Promise<void> => {
+      if (reading) {
+        owed = true;
+        return;
+      }
+      reading = true;
+      try {
+        reads.push(await timed(node, agent, 'GET', '/api/state'));
+        const started = performance.now();
+        const res = await fetch(`${node.url}api/messages?since=${held}`, {
+          headers: { Authorization: `Bearer ${node.token}` },
+        });
+        held = ((await res.json()) as { version: number }).version;
+        reads.push(performance.now() - started);
+      } catch (error) {
+        failed('page read')(error);
+      } finally {
+        reading = false;
+        if (owed) {
+          owed = false;
+          void readChanges();
+        }
+      }
+    };
+    push.on('message', () => void readChanges());
+    await new Promise((resolve) => push.once('open', resolve));
+
+    const end = performance.now() + SECONDS * 1000;
+    const sampler = setInterval(() => memory.push(rssMb(node.process.pid ?? 0)), 1000);
+    // A reload drops the listing it was reading: at most one whole listing at a time.
+    let reloading = false;
+    const reloader = setInterval(() => {
+      if (reloading) return;
+      reloading = true;
+      timed(node, agent, 'GET', '/api/messages')
+        .then((ms) => void reloads.push(ms), failed('whole listing'))
+        .finally(() => {
+          reloading = false;
+        });
+    }, 6000);
+    const inFlight: Promise<void>[] = [];
+    for (let i = 0; performance.now() < end; i++) {
+      const due = end - SECONDS * 1000 + (i * 1000) / RATE;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      inFlight.push(
+        timed(node, agent, 'PUT', sendPath, `soak text ${i}`).then(
+          (ms) => void sends.push(ms),
+          failed('send'),
+        ),
+      );
+    }
+    await Promise.all(inFlight);
+    clearInterval(sampler);
+    clearInterval(reloader);
+    push.removeAllListeners('message');
+    push.close();
+    while (reading) await new Promise((resolve) => setTimeout(resolve, 10));
+  } finally {
+    agent.destroy();
+    await node.dispose();
+  }
+  const half = Math.floor(memory.length / 2);
+  const growth = (from: number, to: number) => (memory[to] ?? 0) - (memory[from] ?? 0);
+  return [
+    `${STORE.toLocaleString('en')} stored, ${RATE} texts a second for ${SECONDS} s: ${sends.length} sent, ${errors} errors` +
+      (reasons.size > 0 ? ` (${[...reasons].join('; ')})` : ''),
+    `  send: median ${percentile(sends, 0.5).toFixed(1)} ms, 99th percentile ${percentile(sends, 0.99).toFixed(1)} ms, slowest ${Math.max(...sends).toFixed(1)} ms`,
+    `  page reads (state, changes): ${reads.length}, 99th percentile ${percentile(reads, 0.99).toFixed(1)} ms, slowest ${Math.max(...reads).toFixed(1)} ms`,
+    `  whole listings every 6 s: ${reloads.length}, slowest ${Math.max(0, ...reloads).toFixed(0)} ms`,
+    `  node resident memory: ${memory[0]?.toFixed(0)} MB at start, ${memory.at(-1)?.toFixed(0)} MB at the end; ` +
+      `growth ${growth(0, half).toFixed(1)} MB over the first half, ${growth(half, memory.length - 1).toFixed(1)} MB over the second`,
+  ];
+}

@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { randomKeys } from '../../node-service/domain/keys';
+import { closePages, launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
+import { nodeFetch, startNode, type TestNode } from '../helpers/node';
+import { seedNode } from '../helpers/seed';
+
+const T0 = Date.now() - 3_600_000;
+const carol = { name: 'Carol', key: randomKeys().peerKey };
+let ann: { key: string };
+let node: TestNode;
+let browser: Browser;
+let dataDir: string;
+const opened: OpenedPage[] = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'corvelin-listing-'));
+  await seedNode(dataDir, async (seed) => {
+    ann = await seed.createIdentity('ann reads her history');
+    seed.addPeer(carol.name, carol.key);
+    seed.messages.receiveMany(
+      Array.from({ length: 45 }, (_, i) => ({
+        authorKey: carol.key,
+        recipientKey: carol.key,
+        name: `c${i}.txt`,
+        created: T0 + i,
+        content: new TextEncoder().encode(`Carol says ${i}`),
+      })),
+    );
+  });
+  node = await startNode({ dataDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await closePages(opened);
+  await browser?.close();
+  await node?.dispose();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+it('scrolls back through history while new messages arrive, reading only what changed after the first list', async () => {
+  const listings: (string | null)[] = [];
+  const opening = await openPage(browser, node.url, {
+    beforeLoad: (page) =>
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname === '/api/messages') listings.push(url.searchParams.get('since'));
+      }),
+  });
+  opened.push(opening);
+  const { page } = opening;
+  const cards = page.locator('#messages .message-item');
+  await page.click('a[data-section="section-messages"]');
+  await page.locator(`#to-field option[value="${carol.key}"]`).waitFor({ state: 'attached' });
+  if ((await page.inputValue('#to-field')) !== carol.key) await page.selectOption('#to-field', carol.key);
+  await expect.poll(() => cards.count()).toBe(20);
+
+  const send = (body: string) =>
+    nodeFetch(
+      node,
+      `/api/message/send/text?identityKey=${encodeURIComponent(ann.key)}&peerKey=${encodeURIComponent(carol.key)}`,
+      { method: 'PUT', headers: { 'Content-Type': 'text/plain' }, body },
+    );
+  // Each older page is asked for while a new message lands at the newest end: the window grows by a
+  // page and keeps every card it had, the new one included.
+  let shown = 20;
+  for (const i of [0, 1]) {
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await send(`arrived ${i}`);
+    await expect.poll(() => page.locator('.message-item', { hasText: `arrived ${i}` }).count()).toBe(1);
+    await expect.poll(() => cards.count()).toBeGreaterThan(shown + 1);
+    shown = await cards.count();
+  }
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect.poll(() => cards.count()).toBe(47);
+  await expect(cards.first().textContent()).resolves.toContain('Carol says 0');
+  await expect(cards.last().textContent()).resolves.toContain('arrived 1');
+  // The whole list once, at start; every refresh after it asked for the changes since a version.
+  expect(listings.filter((since) => since === null)).toHaveLength(1);
+  expect(listings.length).toBeGreaterThan(1);
+});
