@@ -122,6 +122,18 @@ describe('the listing of messages', () => {
     expect(await listing(after.version)).toMatchObject({ full: false, added: [] });
   });
 
+  it('answers an ignore flipped and a message removed through the actions as changed and removed', async () => {
+    const [kept, gone] = store().receiveMany(received(contacts.peer.key, [7, 8]));
+    const { version } = await listing();
+    expect((await callApi(service.node, `/api/message/ignore?key=${q(String(kept))}`)).json).toMatchObject({
+      ignored: true,
+    });
+    expect((await callApi(service.node, `/api/message/remove?key=${q(String(gone))}`)).status).toBe(200);
+    const changes = await listing(version);
+    expect(changes).toMatchObject({ full: false, added: [], removed: [gone] });
+    expect(changes.changed?.map((entry) => [entry.key, entry.ignored])).toEqual([[kept, true]]);
+  });
+
   it('streams a long list whole and in order, answering other requests before it is all read', async () => {
     const times = Array.from({ length: 30_000 }, (_, i) => 10_000 + ((i * 7919) % 3000));
     store().receiveMany(received(contacts.peer.key, times));
