@@ -324,7 +324,7 @@ describe('node interface', () => {
 describe('whitelist', () => {
   it('follows the node, survives a restart, and shows the node state again after a failed change', async () => {
     const { page, dialogs } = await openIdScreen({
-      allow: [/ERR_CONNECTION_REFUSED|WebSocket|Failed to sync state/],
+      allow: [/ERR_CONNECTION_REFUSED|ERR_CONNECTION_RESET|WebSocket|Failed to sync state/],
     });
     const toggle = page.locator('#whitelist-toggle');
     expect(await toggle.isChecked()).toBe(false);

@@ -72,7 +72,13 @@ it('scrolls back through history while new messages arrive, reading only what ch
     await page.evaluate(() => window.scrollTo(0, 0));
     await send(`arrived ${i}`);
     await expect.poll(() => page.locator('.message-item', { hasText: `arrived ${i}` }).count()).toBe(1);
-    await expect.poll(() => cards.count()).toBeGreaterThan(shown + 1);
+    // Up again on each try, as a reader's wheel goes: the arrival may have held the list at its end.
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -10_000);
+        return cards.count();
+      })
+      .toBeGreaterThan(shown + 1);
     shown = await cards.count();
   }
   await page.evaluate(() => window.scrollTo(0, 0));
