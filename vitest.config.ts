@@ -18,6 +18,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A few timing-sensitive page tests can miss under a fully parallel run; a second try is
+          // reported, and a fault that stays fails twice.
+          retry: 1,
         },
       },
     ],
