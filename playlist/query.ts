@@ -134,34 +134,34 @@ const RELATIVE_UNITS: Readonly<Record<string, number>> = {
 
 /** A time range in local time, or undefined; a relative date is the single instant that long before now. */
 export function parseDateSpec(text: string, now: number): DateRange | undefined {
-  const spec = text.trim().toLowerCase();
-  if (spec === '') return undefined;
+  const phrase = text.trim().toLowerCase();
+  if (phrase === '') return undefined;
   const dayOf = (offset: number): DateRange => {
     const today = new Date(now);
     const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset).getTime();
     const next = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset + 1).getTime();
     return { start, end: next - 1 };
   };
-  if (spec === 'today') return dayOf(0);
-  if (spec === 'yesterday') return dayOf(-1);
-  const relative = /^(\d+(?:\.\d+)?)([mhdwy])$/.exec(spec);
+  if (phrase === 'today') return dayOf(0);
+  if (phrase === 'yesterday') return dayOf(-1);
+  const relative = /^(\d+(?:\.\d+)?)([mhdwy])$/.exec(phrase);
   if (relative) {
     const at = now - Number(relative[1]) * (RELATIVE_UNITS[relative[2] as string] as number);
     return { start: at, end: at };
   }
-  const year = /^(\d{4})$/.exec(spec);
+  const year = /^(\d{4})$/.exec(phrase);
   if (year) {
     const y = Number(year[1]);
     return { start: localTime(y, 0, 1), end: localTime(y + 1, 0, 1) - 1 };
   }
-  const month = /^(\d{4})[-/](\d{1,2})$/.exec(spec);
+  const month = /^(\d{4})[-/](\d{1,2})$/.exec(phrase);
   if (month) {
     const y = Number(month[1]);
     const m = Number(month[2]);
     if (m < 1 || m > 12) return undefined;
     return { start: localTime(y, m - 1, 1), end: localTime(y, m, 1) - 1 };
   }
-  const full = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[t_](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/.exec(spec);
+  const full = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[t_](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/.exec(phrase);
   if (!full) return undefined;
   const [y, m, d] = [Number(full[1]), Number(full[2]), Number(full[3])];
   const hasTime = full[4] !== undefined;
