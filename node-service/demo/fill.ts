@@ -256,13 +256,14 @@ export async function fillDemoData(node: NodeContext, now: number = Date.now()):
     [1046.5, 0.6],
   ]);
 
-  // Images, the tune and a note, browsed and played in the playlist page. No video: none is at hand.
+  // Images, the tune, a note and the clip, browsed and played in the playlist page.
   const gallery = storedZip([
     { path: 'pictures/sunset.png', data: png },
     ...(jpeg ? [{ path: 'pictures/tiles.jpg', data: jpeg }] : []),
     { path: 'pictures/diagram.png', data: encodePng(160, 160, checker) },
     { path: 'music/chime.wav', data: tune },
     { path: 'notes/about.txt', data: text('Photos and a tune from the trip. Use the arrows to step.\n') },
+    ...(video ? [{ path: 'videos/harbour-clip.webm', data: video }] : []),
   ]);
 
   // Sealed to DEMO_PACK_PASSWORD, with a light work factor: the demo is to be opened, not defended.

@@ -64,7 +64,7 @@ describe('the playlist page of the demo media pack', () => {
 
   it('lists the pack and filters it with the query language', async () => {
     const page = await visit(gallery);
-    await expect.poll(() => text(page, 'dirCountBadge')).toBe('5 files');
+    await expect.poll(() => text(page, 'dirCountBadge')).toBe('6 files');
     expect(await page.title()).toBe('gallery');
     expect(await page.locator('.file-card .file-path').allTextContents()).toEqual([
       'pictures/sunset.png',
@@ -72,30 +72,35 @@ describe('the playlist page of the demo media pack', () => {
       'pictures/diagram.png',
       'music/chime.wav',
       'notes/about.txt',
+      'videos/harbour-clip.webm',
     ]);
+    expect(await page.locator('.file-card .file-item-type').last().textContent()).toBe('video');
     await page.locator('#searchInput').fill('pictures size>3kb');
-    await expect.poll(() => text(page, 'dirCountBadge')).toBe('1 / 5');
+    await expect.poll(() => text(page, 'dirCountBadge')).toBe('1 / 6');
     expect(await page.locator('.file-card .file-path').allTextContents()).toEqual(['pictures/sunset.png']);
     await page.locator('#searchInput').fill("'no such' date>=2024");
-    await expect.poll(() => text(page, 'dirCountBadge')).toBe('0 / 5');
+    await expect.poll(() => text(page, 'dirCountBadge')).toBe('0 / 6');
     await page.getByRole('button', { name: 'Clear filter' }).click();
-    await expect.poll(() => text(page, 'dirCountBadge')).toBe('5 files');
+    await expect.poll(() => text(page, 'dirCountBadge')).toBe('6 files');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('searchInput');
   });
 
   it('steps through the slideshow round the list, with keys and buttons', async () => {
     const page = await visit(gallery);
     await page.locator('.file-card').nth(4).click();
-    await expect.poll(() => text(page, 'counterStatus')).toBe('5 / 5');
+    await expect.poll(() => text(page, 'counterStatus')).toBe('5 / 6');
     expect(await text(page, 'itemTitle')).toBe('notes/about.txt');
     await expect.poll(() => page.locator('#stage pre').textContent()).toContain('Photos and a tune');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => text(page, 'counterStatus')).toBe('6 / 6');
     await page.locator('#nextBtn').click();
-    await expect.poll(() => text(page, 'counterStatus')).toBe('1 / 5');
+    await expect.poll(() => text(page, 'counterStatus')).toBe('1 / 6');
     await expect
       .poll(() => page.locator('#stage img').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBe(320);
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => text(page, 'counterStatus')).toBe('5 / 5');
+    await expect.poll(() => text(page, 'counterStatus')).toBe('6 / 6');
+    await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     expect(await text(page, 'itemTitle')).toBe('music/chime.wav');
     expect(
@@ -133,14 +138,14 @@ describe('the playlist page of the demo media pack', () => {
     const width = await page.locator('#progressBar').evaluate((bar) => Number.parseFloat(bar.style.width));
     expect(width).toBeGreaterThan(30);
     await page.clock.runFor(2100);
-    await expect.poll(() => text(page, 'counterStatus')).toBe('2 / 5');
+    await expect.poll(() => text(page, 'counterStatus')).toBe('2 / 6');
     // Off mid-hold: the countdown and the bar empty.
     await page.clock.runFor(500);
     await page.keyboard.press('Space');
     await expect.poll(() => text(page, 'timerStatus')).toBe('');
     expect(await page.locator('#progressBar').evaluate((bar) => bar.style.width)).toBe('0%');
     await page.clock.runFor(4000);
-    expect(await text(page, 'counterStatus')).toBe('2 / 5');
+    expect(await text(page, 'counterStatus')).toBe('2 / 6');
   });
 
   it('comes back from a raw file with its query, highlighted card and list position', async () => {
@@ -163,6 +168,45 @@ describe('the playlist page of the demo media pack', () => {
       .poll(() => page.locator('.file-card.current .file-path').textContent())
       .toBe('pictures/tiles.jpg');
     expect(await page.locator('#searchInput').inputValue()).toBe('p');
+  });
+
+  it('plays the clip and seeks it by range through the session server', async () => {
+    const page = await visit(gallery);
+    const ranges: { status: number; range: string | undefined }[] = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('/videos/harbour-clip.webm'))
+        ranges.push({ status: response.status(), range: response.headers()['content-range'] });
+    });
+    await page.locator('.file-card', { hasText: 'harbour-clip.webm' }).click();
+    await expect.poll(() => text(page, 'typeBadge')).toBe('video');
+    const video = page.locator('#stage video');
+    // A finite duration: the clip carries its length, so the player can place a seek.
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.duration)).toBeGreaterThan(3);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.duration)).toBeLessThan(5);
+    // The player seeks anywhere only where the server answers byte ranges.
+    expect(
+      await video.evaluate((v: HTMLVideoElement) => (v.seekable.length === 1 ? v.seekable.end(0) : 0)),
+    ).toBeCloseTo(await video.evaluate((v: HTMLVideoElement) => v.duration), 1);
+    const landed = await video.evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<number>((resolve, reject) => {
+          v.addEventListener('seeked', () => resolve(v.currentTime), { once: true });
+          v.addEventListener('error', () => reject(new Error(v.error?.message)), { once: true });
+          v.currentTime = 2.5;
+        }),
+    );
+    expect(landed).toBeCloseTo(2.5, 1);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.muted = true;
+      return v.play();
+    });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(2.6);
+    expect(ranges.length).toBeGreaterThan(0);
+    for (const answer of ranges) {
+      expect(answer.status).toBe(206);
+      expect(answer.range).toMatch(/^bytes \d+-\d+\/\d+$/);
+    }
   });
 
   it('reopens the same file when reloaded on a slideshow entry, found by its path', async () => {
