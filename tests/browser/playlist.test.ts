@@ -1,23 +1,34 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PACK_PASSWORD } from '../../node-service/demo/fill';
 import { storedZip } from '../../node-service/demo/zip';
+import { EXTERNAL_LINKS_KEY } from '../../node-service/domain/sessions/sessions';
+import { OPENER_RECORD_ENV } from '../../node-service/opener';
 import { closePages, launchBrowser, type OpenedPage, openPage } from '../helpers/browser';
 import { nodeFetch, startNode, type TestNode } from '../helpers/node';
 
 let browser: Browser;
 let node: TestNode;
 const opened: OpenedPage[] = [];
+// What the node hands to the system's browser lands here instead.
+const openerDir = mkdtempSync(join(tmpdir(), 'corvelin-opener-'));
+const openerRecord = join(openerDir, 'opened.txt');
+const addressesOpened = () => (existsSync(openerRecord) ? readFileSync(openerRecord, 'utf8') : '');
 
 beforeAll(async () => {
-  [browser, node] = await Promise.all([launchBrowser(), startNode({ args: ['--demo'] })]);
+  [browser, node] = await Promise.all([
+    launchBrowser(),
+    startNode({ args: ['--demo'], env: { [OPENER_RECORD_ENV]: openerRecord } }),
+  ]);
 });
 afterEach(() => closePages(opened));
 afterAll(async () => {
   await browser?.close();
   await node?.dispose();
+  rmSync(openerDir, { recursive: true, force: true });
 });
 
 interface Session {
@@ -295,8 +306,32 @@ fetch('MAIN/api/state', { credentials: 'include' }).then(
       .poll(() => warnings)
       .toContain('[pack] Blocked a link to an outside address: https://example.org/elsewhere');
     expect(page.url()).toMatch(/\/web\/index\.html$/);
+    expect(addressesOpened()).toBe('');
     await page.goBack();
     await expect.poll(() => page.locator('#choiceView.active').count()).toBe(1);
+  });
+
+  it('hands an outside link to the system browser once outside links are allowed, and stays', async () => {
+    const setting = (value: string) =>
+      nodeFetch(node, `/api/store?key=${encodeURIComponent(EXTERNAL_LINKS_KEY)}`, {
+        method: 'PUT',
+        body: value,
+      });
+    expect((await setting('true')).ok).toBe(true);
+    try {
+      // The policy now lets the page's fetch out, and the main node refuses it as another site's.
+      const page = await visit(site, [/blocked by CORS policy|net::ERR_FAILED/]);
+      await page.locator('#choiceWebsiteBtn').click();
+      await page.waitForURL(/\/web\/index\.html$/);
+      await expect.poll(() => text(page, 'result')).toBe('failed TypeError');
+      // A retry of this test finds the first attempt's line already there.
+      const before = addressesOpened().length;
+      await page.locator('#out').click();
+      await expect.poll(() => addressesOpened().slice(before)).toBe('https://example.org/elsewhere\n');
+      expect(page.url()).toMatch(/\/web\/index\.html$/);
+    } finally {
+      await setting('false');
+    }
   });
 });
 

@@ -12,6 +12,8 @@ export interface StartNodeOptions {
   /** Port to ask for; 0 (a free port) by default. */
   readonly port?: number;
   readonly timeoutMs?: number;
+  /** Environment variables added to the node's own. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export interface TestNode {
@@ -34,11 +36,17 @@ export interface TestNode {
   logs(): string;
 }
 
-function launch(dataDir: string, port: number, args: readonly string[], timeoutMs: number) {
+function launch(
+  dataDir: string,
+  port: number,
+  args: readonly string[],
+  timeoutMs: number,
+  env: Readonly<Record<string, string>> = {},
+) {
   const child = spawn(
     process.execPath,
     [NODE_MAIN, '--port', String(port), '--data-dir', dataDir, '--no-open', ...args],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
   );
   let output = '';
   const ready = new Promise<string>((resolve, reject) => {
@@ -111,7 +119,7 @@ export async function startNode(options: StartNodeOptions = {}): Promise<TestNod
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'corvelin-node-'));
   const args = options.args ?? [];
   const timeoutMs = options.timeoutMs ?? 20_000;
-  const run = launch(dataDir, options.port ?? 0, args, timeoutMs);
+  const run = launch(dataDir, options.port ?? 0, args, timeoutMs, options.env);
   const accessUrl = await run.ready;
   const { url, token } = rememberAccess(accessUrl);
   const port = Number(new URL(url).port);
