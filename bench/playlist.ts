@@ -1,7 +1,8 @@
 // The playlist page on a listing of 100,000 entries. The filter: one pass of a query with two keywords,
 // a size and a date condition, beside a bare scan of the same pre-lowercased paths for one substring.
-// The directory view in Chromium: the time from the listing's arrival to the first cards on screen,
-// beside JSON.parse of the same listing text, and the long tasks (over 50 ms) while the list scrolls.
+// The directory view in Chromium: the time from the listing's first byte and from its last byte to the
+// first cards on screen and to the whole listing in place, beside JSON.parse of the same listing text,
+// and the long tasks (over 50 ms) while the listing arrives and while the list scrolls.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,9 +66,15 @@ function benchFilter(files: ListingEntry[]): string[] {
 }
 
 interface ViewFigures {
-  firstCards: number;
-  fromText: number;
+  /** From the listing's first byte (responseStart) to the first cards in the page. */
+  firstCardsFromFirstByte: number;
+  /** From its last byte (responseEnd); negative when the cards came before it. */
+  firstCardsFromLastByte: number;
+  /** From its last byte to the whole listing in place (the list standing for every entry). */
+  wholeFromLastByte: number;
+  transfer: number;
   parse: number;
+  loadTasks: number[];
   longTasks: number[];
   cards: number;
 }
@@ -113,10 +120,21 @@ async function benchDirectoryView(files: ListingEntry[], rounds = 5): Promise<st
       await page.goto(url);
       await page.waitForURL(`http://127.0.0.1:${port}/`);
       await page.locator('.file-card').first().waitFor({ timeout: 60_000 });
-      const { arrival, inHand } = await page.evaluate(() => {
-        const entry = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/pack_list'));
-        const mark = performance.getEntriesByName('tandrel-listing-arrived')[0];
-        return { arrival: (entry as PerformanceResourceTiming).responseEnd, inHand: mark?.startTime ?? 0 };
+      const complete = () => performance.getEntriesByName('tandrel-listing-complete').length > 0;
+      await page.waitForFunction(complete, null, { timeout: 60_000 });
+      const timing = await page.evaluate(() => {
+        const entry = performance
+          .getEntriesByType('resource')
+          .find((e) => e.name.endsWith('/pack_list')) as PerformanceResourceTiming;
+        const complete = performance.getEntriesByName('tandrel-listing-complete')[0] as PerformanceEntry;
+        return { firstByte: entry.responseStart, lastByte: entry.responseEnd, complete: complete.startTime };
+      });
+      // The long tasks of the load, before the parse below adds its own; only the scroll's count next.
+      const loadTasks = await page.evaluate(() => {
+        const bench = window as unknown as { __longTasks: number[] };
+        const tasks = bench.__longTasks;
+        bench.__longTasks = [];
+        return tasks;
       });
       const parse = await page.evaluate(async () => {
         const text = await (await fetch('pack_list')).text();
@@ -124,7 +142,6 @@ async function benchDirectoryView(files: ListingEntry[], rounds = 5): Promise<st
         JSON.parse(text);
         return performance.now() - start;
       });
-      // Scrolling: the long tasks of the load are behind us; only those of the scroll count.
       await page.evaluate(() => {
         (window as unknown as { __longTasks: number[] }).__longTasks = [];
       });
@@ -144,27 +161,34 @@ async function benchDirectoryView(files: ListingEntry[], rounds = 5): Promise<st
         };
       });
       figures.push({
-        firstCards: result.firstCards - arrival,
-        fromText: result.firstCards - inHand,
+        firstCardsFromFirstByte: result.firstCards - timing.firstByte,
+        firstCardsFromLastByte: result.firstCards - timing.lastByte,
+        wholeFromLastByte: timing.complete - timing.lastByte,
+        transfer: timing.lastByte - timing.firstByte,
         parse,
+        loadTasks,
         longTasks: result.longTasks,
         cards: result.cards,
       });
       await context.close();
     }
-    const first = median(figures.map((f) => f.firstCards));
-    const fromText = median(figures.map((f) => f.fromText));
-    const parse = median(figures.map((f) => f.parse));
-    const longest = Math.max(0, ...figures.flatMap((f) => f.longTasks));
+    const of = (pick: (f: ViewFigures) => number) => median(figures.map(pick));
+    const parse = of((f) => f.parse);
+    const whole = of((f) => f.wholeFromLastByte);
+    const longest = (tasks: number[]) => Math.max(0, ...tasks).toFixed(0);
+    const loadTasks = figures.flatMap((f) => f.loadTasks);
+    const scrollTasks = figures.flatMap((f) => f.longTasks);
     return [
-      `directory view of ${files.length} entries: first cards ${first.toFixed(1)} ms after the listing arrived` +
-        ` (median of ${rounds}; goal: within 100 ms)`,
-      `  of which from the listing's text in hand (its parse included): ${fromText.toFixed(1)} ms`,
+      `directory view of ${files.length} entries, medians of ${rounds} first visits (goal: first cards within 100 ms of the listing's arrival):`,
+      `  first cards ${of((f) => f.firstCardsFromFirstByte).toFixed(1)} ms after the listing's first byte`,
+      `  first cards ${of((f) => f.firstCardsFromLastByte).toFixed(1)} ms after its last byte (negative: before it);` +
+        ` the body took ${of((f) => f.transfer).toFixed(1)} ms from first byte to last`,
+      `  the whole listing in place ${whole.toFixed(1)} ms after its last byte`,
       `JSON.parse of the same listing text in the page: ${parse.toFixed(1)} ms` +
-        ` (first cards from the text in hand: ${(fromText / parse).toFixed(2)}x the bare parse)`,
+        ` (whole listing in place after the last byte: ${(whole / parse).toFixed(2)}x the bare parse)`,
       `cards in the page while scrolling: ${Math.max(...figures.map((f) => f.cards))}`,
-      `long tasks while scrolling: ${figures.reduce((n, f) => n + f.longTasks.length, 0)}` +
-        `, longest ${longest.toFixed(0)} ms (goal: none over 50 ms)`,
+      `long tasks while the listing arrives: ${loadTasks.length}, longest ${longest(loadTasks)} ms`,
+      `long tasks while scrolling: ${scrollTasks.length}, longest ${longest(scrollTasks)} ms (goal: none over 50 ms)`,
     ];
   } finally {
     await browser.close();

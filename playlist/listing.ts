@@ -10,6 +10,7 @@ import {
   getMediaType,
   type ListingEntry,
 } from './files';
+import { LISTING_COUNT_HEADER, LISTING_WEBSITE_HEADER, readListing } from './listing-stream';
 import { filterFiles, indexListing } from './query';
 import { loadItem, stopCurrentMedia } from './slideshow';
 import { isPageEntry, loadSessionState, type PageEntry, page, saveSessionState, type View } from './state';
@@ -36,6 +37,13 @@ export const navigation = {
 
 let drawnRange: [number, number] = [-1, -1];
 let scrollFrame = 0;
+/**
+ * While the listing still arrives after its first screenful was drawn: the count the node announced.
+ * `page.allFiles` then grows under the list; 0 once the listing is whole.
+ */
+let announcedTotal = 0;
+/** The drawn window lacks cards whose entries had not come yet. */
+let windowShort = false;
 
 const PANES: Record<View, string> = {
   loading: 'loadingView',
@@ -95,9 +103,19 @@ export function openDirectoryView(options: { push?: boolean; replace?: boolean }
  * so a long listing shows its cards sooner.
  */
 function filterAll(query: string): ListingEntry[] {
-  if (query.trim() === '') return page.allFiles.slice();
-  page.index ??= indexListing(page.allFiles);
-  return filterFiles(page.allFiles, query, Date.now(), page.index);
+  // The list itself: views that keep a list of their own copy it.
+  if (query.trim() === '') return page.allFiles;
+  // A listing still arriving is indexed afresh each time; kept once whole.
+  const index = page.index ?? indexListing(page.allFiles);
+  if (announcedTotal === 0) page.index = index;
+  return filterFiles(page.allFiles, query, Date.now(), index);
+}
+
+/** Entries the list stands for: while the listing arrives and no filter applies, all it will hold. */
+function listedCount(): number {
+  return announcedTotal > 0 && page.filteredFiles === page.allFiles
+    ? announcedTotal
+    : page.filteredFiles.length;
 }
 
 function cardIndexOfCurrent(): number {
@@ -110,7 +128,7 @@ export function renderDirectoryList(): void {
   const query = searchInput().value;
   el('searchClearBtn').classList.toggle('visible', query !== '');
   page.filteredFiles = filterAll(query);
-  const total = page.allFiles.length;
+  const total = announcedTotal || page.allFiles.length;
   el('dirCountBadge').textContent =
     query.trim() !== ''
       ? `${page.filteredFiles.length} / ${total}`
@@ -135,7 +153,7 @@ export function renderDirectoryList(): void {
   const space = document.createElement('ul');
   space.className = 'file-list-space';
   space.setAttribute('aria-label', 'Files');
-  space.style.height = `${page.filteredFiles.length * CARD_HEIGHT}px`;
+  space.style.height = `${listedCount() * CARD_HEIGHT}px`;
   list.replaceChildren(space);
   if (page.dirScrollTop > 0) list.scrollTop = page.dirScrollTop;
   else {
@@ -162,10 +180,15 @@ function drawWindow(): void {
   const list = el('fileList');
   const space = list.querySelector<HTMLElement>('.file-list-space');
   if (!space) return;
-  const count = page.filteredFiles.length;
+  const count = listedCount();
   const height = list.clientHeight || window.innerHeight;
   const first = Math.max(0, Math.floor(list.scrollTop / CARD_HEIGHT) - OVERSCAN);
-  const last = Math.min(count, Math.ceil((list.scrollTop + height) / CARD_HEIGHT) + OVERSCAN);
+  // Entries still on their way are drawn when they come (see the listing's arrival in `init`).
+  const last = Math.min(
+    page.filteredFiles.length,
+    Math.ceil((list.scrollTop + height) / CARD_HEIGHT) + OVERSCAN,
+  );
+  windowShort = last < Math.min(count, Math.ceil((list.scrollTop + height) / CARD_HEIGHT) + OVERSCAN);
   if (first === drawnRange[0] && last === drawnRange[1]) return;
   drawnRange = [first, last];
   const focused = document.activeElement?.closest<HTMLElement>('.file-card')?.dataset.index;
@@ -283,15 +306,6 @@ function onHistory(event: PopStateEvent): void {
   else showSlideshowAt(entry);
 }
 
-async function fetchJson(url: string): Promise<unknown> {
-  const answer = await fetch(url);
-  if (!answer.ok) throw new Error('Failed to fetch content list');
-  const text = await answer.text();
-  // What the benchmark of long listings measures from: the listing's text in hand.
-  performance.mark('tandrel-listing-arrived');
-  return JSON.parse(text);
-}
-
 async function fetchName(): Promise<string | undefined> {
   try {
     const answer = await fetch('__tandrel_info__');
@@ -308,38 +322,142 @@ function isEntry(value: unknown): value is ListingEntry {
   return typeof value === 'object' && value !== null && typeof (value as ListingEntry).path === 'string';
 }
 
+/** What the node tells of the listing ahead of its entries, when it does. */
+interface Announced {
+  readonly total: number;
+  readonly website: string | undefined;
+}
+
+function announced(answer: Response): Announced | undefined {
+  const total = Number(answer.headers.get(LISTING_COUNT_HEADER) ?? Number.NaN);
+  if (!Number.isSafeInteger(total) || total <= 0) return undefined;
+  const website = answer.headers.get(LISTING_WEBSITE_HEADER);
+  try {
+    return { total, website: website === null ? undefined : decodeURIComponent(website) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** How the first screen was drawn before the listing was whole, or undefined while it was not. */
+let firstScreen: { fresh: boolean } | undefined;
+
+/**
+ * The directory's first screenful from the entries so far, when the view and its place are known before
+ * the rest comes: the node announced the count and no start page (or history asks for the directory),
+ * no stored query needs the whole list, and the stored place is among the entries already here.
+ */
+function showFirstScreen(entries: readonly unknown[], ahead: Announced, name: string | undefined): void {
+  const entry = history.state as unknown;
+  const view = isPageEntry(entry) ? entry.view : undefined;
+  if (view === 'slideshow' || (view !== 'directory' && ahead.website !== undefined)) return;
+  if (!entries.every(isEntry)) return;
+  const files = entries as ListingEntry[];
+  const packName = name ?? page.packName;
+  page.packSignature = `${packName}:${ahead.total}:${files[0]?.path ?? ''}`;
+  const stored = loadSessionState({ keepOthers: true });
+  const query = typeof stored?.query === 'string' ? stored.query : '';
+  if (query.trim() !== '') return;
+  const lastViewed = typeof stored?.lastViewedPath === 'string' ? stored.lastViewedPath : null;
+  const top =
+    typeof stored?.dirScrollTop === 'number' && Number.isFinite(stored.dirScrollTop)
+      ? stored.dirScrollTop
+      : 0;
+  const needed =
+    top > 0
+      ? Math.ceil((top + window.innerHeight) / CARD_HEIGHT)
+      : lastViewed !== null
+        ? files.findIndex((file) => file.path === lastViewed) + 1 || Number.POSITIVE_INFINITY
+        : 1;
+  if (files.length < Math.min(needed, ahead.total)) return;
+  page.packName = packName;
+  document.title = packName;
+  searchInput().value = query;
+  page.lastViewedPath = lastViewed;
+  page.dirScrollTop = top;
+  page.allFiles = files;
+  page.websiteEntry = ahead.website;
+  announcedTotal = ahead.total;
+  firstScreen = { fresh: view !== 'directory' };
+  openDirectoryView(view === 'directory' ? {} : { replace: true });
+}
+
+/** More entries came under a first screen: the cards that waited for them are drawn. */
+function onMoreEntries(): void {
+  if (page.currentView !== 'directory' || !windowShort) return;
+  drawnRange = [-1, -1];
+  drawWindow();
+}
+
+/** The whole listing under a first screen drawn from its beginning: the list stands for all of it. */
+function settleFirstScreen(fresh: boolean): void {
+  if (page.currentView !== 'directory') return;
+  if (fresh && page.websiteEntry !== undefined) {
+    // The node told of no start page, yet there is one: the view a visit to a website opens with.
+    showChoiceView({ replace: true });
+    return;
+  }
+  el('dirWebsiteBtn').hidden = page.websiteEntry === undefined;
+  page.dirScrollTop = el('fileList').scrollTop;
+  renderDirectoryList();
+}
+
 export async function init(): Promise<void> {
   try {
-    const [listing, name] = await Promise.all([fetchJson('pack_list'), fetchName()]);
+    let name: string | undefined;
+    let named = false;
+    const naming = fetchName().then((found) => {
+      name = found;
+      named = true;
+    });
+    const answer = await fetch('pack_list');
+    if (!answer.ok) throw new Error('Failed to fetch content list');
+    const ahead = announced(answer);
+    const listing = await readListing(answer, (entries) => {
+      if (firstScreen) onMoreEntries();
+      else if (ahead && named) showFirstScreen(entries, ahead, name);
+    });
+    await naming;
     if (name !== undefined) page.packName = name;
     document.title = page.packName;
     if (!Array.isArray(listing)) throw new Error('The content list is not a list');
     // Entries without a path are left out; a long listing is copied only when it holds such.
     const files: ListingEntry[] = listing.every(isEntry) ? listing : listing.filter(isEntry);
+    announcedTotal = 0;
     page.allFiles = files;
+    page.index = undefined;
     if (files.length === 0) {
       el('loadingMsg').textContent = 'Archive is empty.';
       return;
     }
     page.packSignature = `${page.packName}:${files.length}:${files[0]?.path ?? ''}`;
     page.websiteEntry = detectWebsiteEntry(files);
-    const stored = loadSessionState();
-    if (stored) {
-      if (typeof stored.query === 'string') searchInput().value = stored.query;
-      if (typeof stored.lastViewedPath === 'string') page.lastViewedPath = stored.lastViewedPath;
-      if (typeof stored.dirScrollTop === 'number' && Number.isFinite(stored.dirScrollTop)) {
-        page.dirScrollTop = stored.dirScrollTop;
-      }
-    }
-    page.filteredFiles = filterAll(searchInput().value);
-    const entry = history.state as unknown;
-    if (isPageEntry(entry) && entry.view === 'slideshow') showSlideshowAt(entry);
-    else if (isPageEntry(entry) && entry.view === 'directory') openDirectoryView();
-    else if (page.websiteEntry !== undefined) showChoiceView({ replace: true });
-    else openDirectoryView({ replace: true });
+    if (firstScreen) settleFirstScreen(firstScreen.fresh);
+    else openFirstView();
+    // What the benchmark of long listings measures to: the whole listing in place.
+    performance.mark('tandrel-listing-complete');
   } catch (error) {
+    announcedTotal = 0;
     showError(error instanceof Error ? error.message : String(error));
   }
+}
+
+/** The session state restored and the view that the history entry asks for, over the whole listing. */
+function openFirstView(): void {
+  const stored = loadSessionState();
+  if (stored) {
+    if (typeof stored.query === 'string') searchInput().value = stored.query;
+    if (typeof stored.lastViewedPath === 'string') page.lastViewedPath = stored.lastViewedPath;
+    if (typeof stored.dirScrollTop === 'number' && Number.isFinite(stored.dirScrollTop)) {
+      page.dirScrollTop = stored.dirScrollTop;
+    }
+  }
+  page.filteredFiles = filterAll(searchInput().value);
+  const entry = history.state as unknown;
+  if (isPageEntry(entry) && entry.view === 'slideshow') showSlideshowAt(entry);
+  else if (isPageEntry(entry) && entry.view === 'directory') openDirectoryView();
+  else if (page.websiteEntry !== undefined) showChoiceView({ replace: true });
+  else openDirectoryView({ replace: true });
 }
 
 function onSearchEdited(): void {

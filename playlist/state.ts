@@ -73,8 +73,11 @@ export function saveSessionState(query: string): void {
   }
 }
 
-/** The stored record of this pack, or undefined; a record of another pack is deleted. */
-export function loadSessionState(): SessionRecord | undefined {
+/**
+ * The stored record of this pack, or undefined; a record of another pack is deleted, unless
+ * `keepOthers` (a look before the pack is known for sure).
+ */
+export function loadSessionState(options: { keepOthers?: boolean } = {}): SessionRecord | undefined {
   let text: string | null | undefined;
   try {
     text = storage()?.getItem(SESSION_KEY);
@@ -89,6 +92,7 @@ export function loadSessionState(): SessionRecord | undefined {
     return undefined;
   }
   if (typeof record !== 'object' || record === null || record.packSignature !== page.packSignature) {
+    if (options.keepOthers) return undefined;
     try {
       storage()?.removeItem(SESSION_KEY);
     } catch {

@@ -66,6 +66,8 @@ async function visit(session: Session, allow: RegExp[] = []): Promise<Page> {
 }
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
+const listingHeld = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __listingHeld: boolean }).__listingHeld);
 
 describe('the playlist page of the demo media pack', () => {
   let gallery: Session;
@@ -354,15 +356,102 @@ describe('a pack of one file', () => {
   });
 });
 
+/**
+ * Passes the page the first `bytes` of its listing, then holds the rest until `__releaseListing()`: a
+ * listing still on its way, whatever the machine's speed. `__listingHeld` turns true once the page has
+ * taken everything passed and asks for more.
+ */
+function holdListingAfter(bytes: number) {
+  return (page: Page) =>
+    page.addInitScript((held) => {
+      const realFetch = window.fetch.bind(window);
+      let release = () => {};
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const hook = window as unknown as { __releaseListing: () => void; __listingHeld: boolean };
+      hook.__releaseListing = release;
+      hook.__listingHeld = false;
+      window.fetch = async (input, init) => {
+        const answer = await realFetch(input, init);
+        if (input !== 'pack_list' || !answer.body) return answer;
+        const reader = answer.body.getReader();
+        let passed = 0;
+        // No queue of its own: a pull is the page asking for the next piece, the ones before handled.
+        const body = new ReadableStream<Uint8Array>(
+          {
+            async pull(controller) {
+              if (passed >= held) {
+                hook.__listingHeld = true;
+                await released;
+              }
+              const { done, value } = await reader.read();
+              if (done) controller.close();
+              else {
+                passed += value.length;
+                controller.enqueue(value);
+              }
+            },
+          },
+          { highWaterMark: 0 },
+        );
+        return new Response(body, { status: answer.status, headers: answer.headers });
+      };
+    }, bytes);
+}
+
 describe('a long pack', () => {
-  it('keeps the list position across a raw file and a reload, drawing only the cards in view', async () => {
+  const notes = Array.from({ length: 2000 }, (_, i) => ({
+    path: `notes/note-${String(i).padStart(4, '0')}.txt`,
+    data: Buffer.from(`note ${i}`),
+  }));
+  beforeAll(() => {
     const portal = join(node.dataDir, 'portal');
     mkdirSync(portal, { recursive: true });
-    const files = Array.from({ length: 2000 }, (_, i) => ({
-      path: `notes/note-${String(i).padStart(4, '0')}.txt`,
-      data: Buffer.from(`note ${i}`),
-    }));
-    writeFileSync(join(portal, 'long.zip'), storedZip(files));
+    writeFileSync(join(portal, 'long.zip'), storedZip(notes));
+    // A start page far down the listing: only the whole listing would show it.
+    const site = notes.map((note, i) => (i === 1500 ? { ...note, path: 'notes/index.html' } : note));
+    writeFileSync(join(portal, 'long-site.zip'), storedZip(site));
+  });
+
+  it('draws its first cards before the listing is whole, standing for all of it, and fills in the rest', async () => {
+    const session = await openSession({ path: 'long.zip' });
+    const view = await openPage(browser, session.url, { beforeLoad: holdListingAfter(16 * 1024) });
+    opened.push(view);
+    const { page } = view;
+    await expect.poll(() => listingHeld(page)).toBe(true);
+    expect(await page.locator('.file-card').count()).toBeGreaterThan(5);
+    expect(await text(page, 'dirCountBadge')).toBe('2000 files');
+    expect(await page.locator('.file-list-space').evaluate((space) => space.style.height)).toBe(
+      `${72 * 2000}px`,
+    );
+    expect(await page.locator('.file-card .file-path').first().textContent()).toBe('notes/note-0000.txt');
+    // Further down, the entries have not come yet: no card there until they do.
+    await page.locator('#fileList').evaluate((list) => {
+      list.scrollTop = 72 * 1500;
+    });
+    await expect.poll(() => page.locator('.file-card').count()).toBe(0);
+    await page.evaluate(() => (window as unknown as { __releaseListing: () => void }).__releaseListing());
+    await expect.poll(() => page.locator('.file-card', { hasText: 'notes/note-1500.txt' }).count()).toBe(1);
+    await page.locator('#searchInput').fill('note-19');
+    await expect.poll(() => text(page, 'dirCountBadge')).toBe('100 / 2000');
+  });
+
+  it('waits for the whole listing when the node tells of a start page, then offers the website', async () => {
+    const session = await openSession({ path: 'long-site.zip' });
+    const view = await openPage(browser, session.url, { beforeLoad: holdListingAfter(16 * 1024) });
+    opened.push(view);
+    const { page } = view;
+    await page.waitForURL(`http://127.0.0.1:${session.port}/`);
+    await expect.poll(() => listingHeld(page)).toBe(true);
+    expect(await page.locator('#loadingView.active').count()).toBe(1);
+    expect(await page.locator('.file-card').count()).toBe(0);
+    await page.evaluate(() => (window as unknown as { __releaseListing: () => void }).__releaseListing());
+    await expect.poll(() => text(page, 'choiceWebsiteDesc')).toBe('Open notes/index.html');
+    expect(await page.locator('#choiceView.active').count()).toBe(1);
+  });
+
+  it('keeps the list position across a raw file and a reload, drawing only the cards in view', async () => {
     const page = await visit(await openSession({ path: 'long.zip' }));
     await expect.poll(() => text(page, 'dirCountBadge')).toBe('2000 files');
     expect(await page.locator('.file-card').count()).toBeLessThan(60);

@@ -12,6 +12,7 @@ import { parseRange } from '../../http/routes/content';
 import { checkExternalUrl } from '../../http/routes/open-url';
 import { existingFileInside, resolvePagePath } from '../../http/static';
 import { mediaTypeOf, typeOfName } from '../content';
+import { sendListing } from './listing-writer';
 import type { ListingEntry, PackSource } from './source';
 
 /** Where the playlist page's own files live in a session; the page itself is the session's root. */
@@ -176,7 +177,7 @@ export async function startSessionServer(options: SessionServerOptions): Promise
     }
     const ownFile = query.has(FILE_QUERY);
     if (!ownFile && path === '/') return serveAsset(req, res, '/index.html');
-    if (!ownFile && path === LISTING_PATH) return sendJson(res, 200, await source.list());
+    if (!ownFile && path === LISTING_PATH) return sendListing(req, res, await source.list());
     if (!ownFile && path === INFO_PATH) return sendJson(res, 200, { name: source.name });
     if (!ownFile && path.startsWith(ASSET_PREFIX)) {
       return serveAsset(req, res, path.slice(ASSET_PREFIX.length - 1));

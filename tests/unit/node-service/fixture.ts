@@ -28,6 +28,21 @@ const tokens = new Map<number, string>();
  * One request over a plain socket, so tests control every byte of the request line and headers
  * (Host and Origin included), which HTTP clients normalise or forbid.
  */
+/** The body of a chunked answer without its framing (a cut answer keeps what came whole). */
+function unchunked(sent: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  let at = 0;
+  for (;;) {
+    const lineEnd = sent.indexOf('\r\n', at);
+    if (lineEnd < 0) break;
+    const size = Number.parseInt(sent.subarray(at, lineEnd).toString('latin1'), 16);
+    if (!Number.isFinite(size) || size === 0) break;
+    parts.push(sent.subarray(lineEnd + 2, lineEnd + 2 + size));
+    at = lineEnd + 2 + size + 2;
+  }
+  return Buffer.concat(parts);
+}
+
 export function rawRequest(
   port: number,
   options: {
@@ -69,7 +84,8 @@ export function rawRequest(
         const colon = line.indexOf(':');
         parsed[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
       }
-      const bytes = all.subarray(split + 4);
+      const sent = all.subarray(split + 4);
+      const bytes = /\bchunked\b/i.test(parsed['transfer-encoding'] ?? '') ? unchunked(sent) : sent;
       const text = bytes.toString('utf8');
       resolve({
         status: Number(statusLine?.split(' ')[1]),

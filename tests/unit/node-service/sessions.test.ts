@@ -155,6 +155,24 @@ describe('a viewing session of a pack', () => {
     expect((await visit(opened, '/__tandrel_info__')).json()).toEqual({ name: 'Holiday' });
   });
 
+  it('writes a long listing one entry a line, with its count and start page told ahead in headers', async () => {
+    const paths = Array.from({ length: 4500 }, (_, i) => `w/ü ${i}.txt`);
+    paths[4000] = 'w/index.html';
+    const long = await openPack({
+      encKey: packMessage('long.zip', storedZip(paths.map((path) => ({ path, data: text('x') })))),
+    });
+    const answer = await visit(long, '/pack_list');
+    expect(answer.headers['x-tandrel-entries']).toBe('4500');
+    expect(decodeURIComponent(answer.headers['x-tandrel-website'] ?? '')).toBe('w/index.html');
+    const lines = answer.text.trimEnd().split('\n');
+    expect([lines[0], lines.at(-1), lines.length]).toEqual(['[', ']', 4502]);
+    const entries = lines.slice(1, -1).map((line) => JSON.parse(line.replace(/,$/, '')) as { path: string });
+    expect(entries.map((entry) => entry.path)).toEqual(paths);
+    expect(JSON.parse(answer.text)).toEqual(entries);
+    // A pack without a start page says so by leaving the header out.
+    expect((await visit(opened, '/pack_list')).headers['x-tandrel-website']).toBeUndefined();
+  });
+
   it('serves files by path with byte ranges and nosniff, and a reserved name with ?file', async () => {
     const whole = await visit(opened, '/site/song.opus');
     expect([whole.status, whole.text, whole.headers['content-type']]).toEqual([
