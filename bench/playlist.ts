@@ -72,6 +72,8 @@ interface ViewFigures {
   firstCardsFromLastByte: number;
   /** From its last byte to the whole listing in place (the list standing for every entry). */
   wholeFromLastByte: number;
+  /** From the listing's request to the whole listing in place. */
+  wholeFromRequest: number;
   transfer: number;
   parse: number;
   loadTasks: number[];
@@ -127,7 +129,12 @@ async function benchDirectoryView(files: ListingEntry[], rounds = 5): Promise<st
           .getEntriesByType('resource')
           .find((e) => e.name.endsWith('/pack_list')) as PerformanceResourceTiming;
         const complete = performance.getEntriesByName('tandrel-listing-complete')[0] as PerformanceEntry;
-        return { firstByte: entry.responseStart, lastByte: entry.responseEnd, complete: complete.startTime };
+        return {
+          request: entry.startTime,
+          firstByte: entry.responseStart,
+          lastByte: entry.responseEnd,
+          complete: complete.startTime,
+        };
       });
       // The long tasks of the load, before the parse below adds its own; only the scroll's count next.
       const loadTasks = await page.evaluate(() => {
@@ -164,6 +171,7 @@ async function benchDirectoryView(files: ListingEntry[], rounds = 5): Promise<st
         firstCardsFromFirstByte: result.firstCards - timing.firstByte,
         firstCardsFromLastByte: result.firstCards - timing.lastByte,
         wholeFromLastByte: timing.complete - timing.lastByte,
+        wholeFromRequest: timing.complete - timing.request,
         transfer: timing.lastByte - timing.firstByte,
         parse,
         loadTasks,
@@ -183,7 +191,8 @@ async function benchDirectoryView(files: ListingEntry[], rounds = 5): Promise<st
       `  first cards ${of((f) => f.firstCardsFromFirstByte).toFixed(1)} ms after the listing's first byte`,
       `  first cards ${of((f) => f.firstCardsFromLastByte).toFixed(1)} ms after its last byte (negative: before it);` +
         ` the body took ${of((f) => f.transfer).toFixed(1)} ms from first byte to last`,
-      `  the whole listing in place ${whole.toFixed(1)} ms after its last byte`,
+      `  the whole listing in place ${whole.toFixed(1)} ms after its last byte,` +
+        ` ${of((f) => f.wholeFromRequest).toFixed(1)} ms after its request`,
       `JSON.parse of the same listing text in the page: ${parse.toFixed(1)} ms` +
         ` (whole listing in place after the last byte: ${(whole / parse).toFixed(2)}x the bare parse)`,
       `cards in the page while scrolling: ${Math.max(...figures.map((f) => f.cards))}`,

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import { detectWebsiteEntry } from '../../../playlist/files';
 import { LISTING_COUNT_HEADER, LISTING_WEBSITE_HEADER } from '../../../playlist/listing-stream';
 import type { ListingEntry } from './source';
@@ -8,18 +9,24 @@ const FIRST_SLICE = 200;
 /** Entries written a turn after the first. */
 const SLICE = 2000;
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
+/** The listing's text, a slice a turn, made as the client takes it. */
+async function* listingText(entries: readonly ListingEntry[]): AsyncGenerator<string> {
+  if (entries.length === 0) {
+    yield '[]\n';
+    return;
+  }
+  let at = 0;
+  while (at < entries.length) {
+    const end = Math.min(entries.length, at + (at === 0 ? FIRST_SLICE : SLICE));
+    let text = at === 0 ? '[\n' : '';
+    for (let i = at; i < end; i++) {
+      text += `${JSON.stringify(entries[i])}${i + 1 < entries.length ? ',\n' : '\n]\n'}`;
+    }
+    at = end;
+    yield text;
+    // Lets the requests that came meanwhile run before the next slice is made.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /**
@@ -28,11 +35,11 @@ function drained(res: ServerResponse): Promise<void> {
  * text never sits in memory. The count and the start page go ahead in headers, so the page can choose
  * its first view before the last entry comes.
  */
-export async function sendListing(
+export function sendListing(
   req: IncomingMessage,
   res: ServerResponse,
   entries: readonly ListingEntry[],
-): Promise<void> {
+): void {
   const website = detectWebsiteEntry(entries);
   res.writeHead(200, {
     'Content-Type': 'application/json; charset=utf-8',
@@ -44,21 +51,8 @@ export async function sendListing(
     res.end();
     return;
   }
-  if (entries.length === 0) {
-    res.end('[]\n');
-    return;
-  }
-  let at = 0;
-  while (at < entries.length) {
-    if (res.destroyed) return;
-    const end = Math.min(entries.length, at + (at === 0 ? FIRST_SLICE : SLICE));
-    let text = at === 0 ? '[\n' : '';
-    for (let i = at; i < end; i++) {
-      text += `${JSON.stringify(entries[i])}${i + 1 < entries.length ? ',\n' : '\n]\n'}`;
-    }
-    at = end;
-    if (res.write(text)) await nextTurn();
-    else await drained(res);
-  }
-  res.end();
+  const text = Readable.from(listingText(entries), { objectMode: false });
+  text.on('error', () => res.destroy());
+  res.once('close', () => text.destroy());
+  text.pipe(res);
 }
