@@ -406,17 +406,27 @@ export async function init(): Promise<void> {
   try {
     let name: string | undefined;
     let named = false;
+    let ahead: Announced | undefined;
+    let soFar: readonly unknown[] | undefined;
+    let whole = false;
+    // At each chunk, and when the name comes after the first ones.
+    const tryFirstScreen = () => {
+      if (!firstScreen && !whole && named && ahead && soFar) showFirstScreen(soFar, ahead, name);
+    };
     const naming = fetchName().then((found) => {
       name = found;
       named = true;
+      tryFirstScreen();
     });
     const answer = await fetch('pack_list');
     if (!answer.ok) throw new Error('Failed to fetch content list');
-    const ahead = announced(answer);
+    ahead = announced(answer);
     const listing = await readListing(answer, (entries) => {
+      soFar = entries;
       if (firstScreen) onMoreEntries();
-      else if (ahead && named) showFirstScreen(entries, ahead, name);
+      else tryFirstScreen();
     });
+    whole = true;
     await naming;
     if (name !== undefined) page.packName = name;
     document.title = page.packName;

@@ -377,6 +377,8 @@ function holdListingAfter(bytes: number) {
         if (input !== 'pack_list' || !answer.body) return answer;
         const reader = answer.body.getReader();
         let passed = 0;
+        // A busy machine hands over bigger pieces: what lies past the mark waits with the rest.
+        let kept: Uint8Array | undefined;
         // No queue of its own: a pull is the page asking for the next piece, the ones before handled.
         const body = new ReadableStream<Uint8Array>(
           {
@@ -385,12 +387,16 @@ function holdListingAfter(bytes: number) {
                 hook.__listingHeld = true;
                 await released;
               }
-              const { done, value } = await reader.read();
-              if (done) controller.close();
-              else {
-                passed += value.length;
-                controller.enqueue(value);
+              const { done, value } = kept ? { done: false, value: kept } : await reader.read();
+              kept = undefined;
+              if (done) {
+                controller.close();
+                return;
               }
+              const room = passed < held ? held - passed : value.length;
+              if (value.length > room) kept = value.subarray(room);
+              passed += Math.min(room, value.length);
+              controller.enqueue(value.subarray(0, room));
             },
           },
           { highWaterMark: 0 },
