@@ -9,6 +9,7 @@ import { checkPackPath } from '../packs';
 import { Refusal } from '../refusal';
 import { type ListingEntry, type PackSource, SourceFailure } from '../sessions/source';
 import { bareMediaType, ZIP_LIMITS } from '../sessions/zip-source';
+import { Slots } from '../slots';
 import { type FrameReader, ProtocolViolation, writeFrame, writeJson } from './frames';
 import type { LinkProtocol, LinkProtocols } from './protocols';
 
@@ -163,18 +164,29 @@ function parseEntry(value: unknown): ListingEntry {
   return { path: path as string, type: bareMediaType(path as string), length, lastModified };
 }
 
+/** Our portal streams per connection: past the peer's limit it would refuse them, so they wait here. */
+const readerSlots = new WeakMap<Connection, Slots>();
+
 /** Opens a stream and sends the request; the caller reads the answer from `frames`. */
 async function ask(
   protocols: LinkProtocols,
   connection: Connection,
   request: PortalRequest,
 ): Promise<{ stream: Stream; frames: FrameReader; header: Record<string, unknown> }> {
+  let slots = readerSlots.get(connection);
+  if (!slots) {
+    slots = new Slots(PORTAL_LIMITS.streamsPerConnection);
+    readerSlots.set(connection, slots);
+  }
+  const release = await slots.take();
   let opened: { stream: Stream; frames: FrameReader };
   try {
     opened = await protocols.open(connection, PORTAL_PROTOCOL);
   } catch (error) {
+    release();
     throw readFailure(error);
   }
+  opened.stream.addEventListener('close', release);
   const { stream, frames } = opened;
   try {
     await writeJson(stream, request);

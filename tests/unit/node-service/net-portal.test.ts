@@ -131,6 +131,18 @@ describe("a connected node's portal", () => {
     expect((await visit(session, '/link.txt')).status).toBe(404);
   });
 
+  it('answers more requests at once than the serving node takes streams on one link: they wait their turn', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        visit(session, '/clip.webm', { Range: `bytes=${i * 1000}-${i * 1000 + 99999}` }),
+      ),
+    );
+    expect(answers.map((res) => res.status)).toEqual(answers.map(() => 206));
+    answers.forEach((res, i) => {
+      expect(res.body.equals(clip.subarray(i * 1000, i * 1000 + 100000)), `request ${i}`).toBe(true);
+    });
+  });
+
   it('finds the link by key when one is given, else by host and port, and refuses what is not linked', async () => {
     // The key names the node wherever its link is listed.
     await opened(a.node, { host: 'elsewhere', port: 1, peerKey: infoB.peerKey });
