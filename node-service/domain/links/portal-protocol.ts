@@ -274,6 +274,8 @@ export async function readPortalFile(
   start: number,
   end: number,
 ): Promise<Readable> {
+  // An empty file has no byte to ask for; its (empty) answer needs no stream.
+  if (end < start) return Readable.from([]);
   const { stream, frames, header } = await ask(protocols, connection, { op: 'file', path, start, end });
   if (header.start !== start || header.end !== end) {
     const error = new ProtocolViolation('Portal file answer for another range');
@@ -311,7 +313,8 @@ export async function readPortalFile(
         if (remaining === 0) {
           done = true;
           out.push(null);
-          await stream.close();
+          // Every byte is in: a close that fails now changes nothing for the reader.
+          await stream.close().catch(() => undefined);
           return;
         }
         const chunk = await frames.next();
@@ -329,11 +332,6 @@ export async function readPortalFile(
     } finally {
       pumping = false;
     }
-  }
-  if (remaining <= 0) {
-    done = true;
-    out.push(null);
-    void stream.close();
   }
   return out;
 }
