@@ -28,6 +28,8 @@ export const PORTAL_LIMITS = {
   streamsPerConnection: 16,
   /** A file read longer than this is cut; a player asks again for the rest by range. */
   streamTimeoutMs: 60 * 60 * 1000,
+  /** A reader waits this long for the next frame it asked for before it gives the node up. */
+  answerTimeoutMs: 15_000,
 } as const;
 
 /** What a reader may ask of a portal. */
@@ -190,13 +192,26 @@ async function ask(
   const { stream, frames } = opened;
   try {
     await writeJson(stream, request);
-    const header = await frames.nextJson();
+    const header = await inTime(stream, frames.nextJson());
     if (!header) throw new ProtocolViolation('The portal closed without an answer');
     if (header.ok !== true) throw peerRefusal(header);
     return { stream, frames, header };
   } catch (error) {
     stream.abort(error instanceof Error ? error : new Error(String(error)));
     throw error instanceof Refusal ? error : readFailure(error);
+  }
+}
+
+/** The next frame of `frames`, or the stream aborted once the node kept it waiting too long. */
+async function inTime<T>(stream: Stream, next: Promise<T>): Promise<T> {
+  const timer = setTimeout(
+    () => stream.abort(new SourceFailure('gone', 'The node did not answer in time')),
+    PORTAL_LIMITS.answerTimeoutMs,
+  );
+  try {
+    return await next;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -222,7 +237,7 @@ export async function readPortalListing(
     }
     const entries: ListingEntry[] = [];
     while (entries.length < count) {
-      const batch = await frames.nextJson();
+      const batch = await inTime(stream, frames.nextJson());
       if (!batch) throw new SourceFailure('gone', 'The portal listing was cut short');
       if (!Array.isArray(batch.entries) || entries.length + batch.entries.length > count) {
         throw new ProtocolViolation('Portal listing batch does not fit its count');
@@ -317,7 +332,7 @@ export async function readPortalFile(
           await stream.close().catch(() => undefined);
           return;
         }
-        const chunk = await frames.next();
+        const chunk = await inTime(stream, frames.next());
         if (out.destroyed) return;
         if (chunk === undefined) throw new SourceFailure('gone', 'The portal file was cut short');
         if (chunk.length > remaining) throw new ProtocolViolation('Portal file longer than its range');
