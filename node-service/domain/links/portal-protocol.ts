@@ -239,10 +239,12 @@ export async function readPortalListing(
     while (entries.length < count) {
       const batch = await inTime(stream, frames.nextJson());
       if (!batch) throw new SourceFailure('gone', 'The portal listing was cut short');
-      if (!Array.isArray(batch.entries) || entries.length + batch.entries.length > count) {
+      const listed: unknown = batch.entries;
+      // An empty batch would let a peer keep the reader busy without end.
+      if (!Array.isArray(listed) || listed.length === 0 || entries.length + listed.length > count) {
         throw new ProtocolViolation('Portal listing batch does not fit its count');
       }
-      for (const entry of batch.entries) entries.push(parseEntry(entry));
+      for (const entry of listed) entries.push(parseEntry(entry));
     }
     await stream.close();
     return entries;
@@ -335,7 +337,9 @@ export async function readPortalFile(
         const chunk = await inTime(stream, frames.next());
         if (out.destroyed) return;
         if (chunk === undefined) throw new SourceFailure('gone', 'The portal file was cut short');
-        if (chunk.length > remaining) throw new ProtocolViolation('Portal file longer than its range');
+        if (chunk.length === 0 || chunk.length > remaining) {
+          throw new ProtocolViolation('Portal file frame empty or past its range');
+        }
         remaining -= chunk.length;
         if (!out.push(chunk)) {
           flow(false);

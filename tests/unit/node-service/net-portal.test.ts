@@ -3,8 +3,13 @@ import { get, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionEntry, NodeInfo, OpenPackResponse } from '../../../app/corvelin-api';
+import { FrameReader, writeFrame, writeJson } from '../../../node-service/domain/links/frames';
 import { linksOf } from '../../../node-service/domain/links/links';
-import { readPortalEntry, readPortalFile } from '../../../node-service/domain/links/portal-protocol';
+import {
+  PORTAL_PROTOCOL,
+  readPortalEntry,
+  readPortalFile,
+} from '../../../node-service/domain/links/portal-protocol';
 import { ensurePortalDir } from '../../../node-service/domain/portal';
 import { Refusal } from '../../../node-service/domain/refusal';
 import type { RunningNode } from '../../../node-service/server';
@@ -212,6 +217,83 @@ describe('a portal through a bridge', () => {
     expect(listing.map((entry) => entry.path)).toEqual(['far.txt']);
     expect((await visit(session, '/far.txt', { Range: 'bytes=4-' })).text).toBe('away');
   });
+});
+
+describe('a node whose portal answers what it must not', () => {
+  const entry = { path: 'a.bin', type: '', length: 10, lastModified: 0 };
+  /** Each case: what the far node answers to a listing or a stat, then to a file request. */
+  const cases: {
+    name: string;
+    path: string;
+    list?: unknown[];
+    file?: (Buffer | Record<string, unknown>)[];
+    status: number;
+  }[] = [
+    {
+      name: 'an entry outside its folder',
+      path: '/pack_list',
+      list: [{ ok: true, count: 1 }, { entries: [{ ...entry, path: '../secret' }] }],
+      status: 502,
+    },
+    {
+      name: 'more entries than it announced',
+      path: '/pack_list',
+      list: [{ ok: true, count: 1 }, { entries: [entry, { ...entry, path: 'b.bin' }] }],
+      status: 502,
+    },
+    {
+      name: 'a listing cut short',
+      path: '/pack_list',
+      list: [{ ok: true, count: 2 }, { entries: [entry] }],
+      status: 503,
+    },
+    {
+      name: 'a file longer than its range',
+      path: '/a.bin',
+      file: [{ ok: true, entry, start: 0, end: 9 }, Buffer.alloc(20)],
+      status: 200,
+    },
+    {
+      name: 'a file cut short',
+      path: '/a.bin',
+      file: [{ ok: true, entry, start: 0, end: 9 }, Buffer.alloc(4)],
+      status: 200,
+    },
+  ];
+
+  it.each(cases)(
+    'is refused for $name: the viewer gets an error, never bad data',
+    async ({ path, list, file, status }) => {
+      const [a, far] = await Promise.all([service(), service()]);
+      // A real node, its portal replaced by one that breaks the rules.
+      const libp2p = await linksOf(far.node.context).engine.peerNode();
+      await libp2p.unhandle(PORTAL_PROTOCOL);
+      await libp2p.handle(PORTAL_PROTOCOL, async (stream) => {
+        const request = await new FrameReader(stream, 64 * 1024).nextJson();
+        const answer = request?.op === 'list' ? list : request?.op === 'stat' ? [{ ok: true, entry }] : file;
+        for (const frame of answer ?? []) {
+          await (Buffer.isBuffer(frame) ? writeFrame(stream, frame) : writeJson(stream, frame));
+        }
+        await stream.close();
+      });
+      const port = await link(a.node, far.node);
+      const session = await opened(a.node, { host: '127.0.0.1', port });
+      // A file's answer kept alive, as a browser's: one that ended short without closing would hang.
+      const headers: Record<string, string> = file ? { Connection: 'keep-alive' } : {};
+      const res = await visit(session, path, headers).catch((error: unknown) => ({
+        status: 0,
+        error,
+        body: Buffer.alloc(0),
+        headers: {},
+      }));
+      if (status === 200) {
+        // The head went out before the bytes turned out wrong: the answer is cut, not whole.
+        expect(res.body.length).toBeLessThan(entry.length);
+      } else {
+        expect(res.status).toBe(status);
+      }
+    },
+  );
 });
 
 describe('a portal whose node leaves', () => {
