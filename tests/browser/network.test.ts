@@ -259,3 +259,23 @@ describe('a connected node’s portal', () => {
     expect(dialogs).toEqual([]);
   });
 });
+
+describe('a portal whose node has left', () => {
+  it('Portal on a card the page still shows alerts that the connection is gone', async () => {
+    const infoB = await api<{ peerName: string }>(b, '/api/node/info');
+    const port = (await api<{ port: number }>(b, '/api/server/start?port=0')).port;
+    await api(a, `/api/client/connect?node=127.0.0.1&port=${port}`);
+    const { page, dialogs } = await openNet(a, [REFUSED]);
+    const card = cardNamed(page, 'tbl-connections-body', infoB.peerName);
+    await card.waitFor();
+    // The page hears of no further state, so the card stays while the link is already gone.
+    await page.route('**/api/state**', () => undefined);
+    await api(b, '/api/server/stop');
+    await expect
+      .poll(async () => (await api<{ connections: unknown[] }>(a, '/api/connections')).connections)
+      .toEqual([]);
+    await card.getByRole('button', { name: 'Portal' }).click();
+    await expect.poll(() => dialogs).toEqual([`Failed to open portal: Not connected to 127.0.0.1:${port}`]);
+    await expect.poll(() => card.getByRole('button', { name: 'Portal' }).isDisabled()).toBe(false);
+  });
+});
