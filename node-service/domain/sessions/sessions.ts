@@ -8,6 +8,7 @@ import type { NodeContext } from '../../context';
 import { writeOpenerPage } from '../../http/access';
 import { linksOf } from '../links/links';
 import { messagesOf } from '../messages';
+import { nameFault } from '../names';
 import { perNode } from '../per-node';
 import { ensurePortalDir } from '../portal';
 import { getPreference } from '../preferences';
@@ -216,7 +217,8 @@ export function createViewingSessions(
       const place = `${target.host}:${target.port}`;
       const peer = engine.linkTo(target);
       if (!peer) throw new Refusal('not-found', `Not connected to ${place}`);
-      const who = peer.name ?? place;
+      // The alias is the peer's own text: one with line breaks or bidirectional controls is not shown.
+      const who = peer.name !== undefined && nameFault(peer.name) === undefined ? peer.name : place;
       const source = openRemoteSource(`Portal of ${who}`, engine.protocols, () => {
         // By its key from here on: the same node, whatever address a later link has.
         const live = engine.linkTo({ ...target, peerKey: peer.key });

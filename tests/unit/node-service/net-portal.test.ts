@@ -294,6 +294,18 @@ describe('a node whose portal answers what it must not', () => {
       }
     },
   );
+
+  it('names the session by the address when the alias the node sent carries bidirectional controls', async () => {
+    const [a, far] = await Promise.all([service(), service()]);
+    far.node.context.db
+      .prepare('UPDATE identities SET name = ? WHERE is_node = 1')
+      .run('invoice\u202Efdp.exe');
+    const port = await link(a.node, far.node);
+    const session = await opened(a.node, { host: '127.0.0.1', port });
+    expect((await visit(session, '/__tandrel_info__')).json()).toEqual({
+      name: `Portal of 127.0.0.1:${port}`,
+    });
+  });
 });
 
 describe('a portal whose node leaves', () => {
