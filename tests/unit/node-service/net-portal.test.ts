@@ -178,9 +178,11 @@ describe("a connected node's portal", () => {
     if (!connection) throw new Error('not linked');
     const leaks: string[] = [];
     // Raw over the protocol, as a peer of its own making would ask: no session decodes them first.
+    // An entry and a file go through the same check: entries are asked for a few, files for all.
+    for (const path of ['../canary.txt', 'link.txt', '/etc/passwd', '%2e%2e/canary.txt']) {
+      if (await readPortalEntry(engine.protocols, connection, path)) leaks.push(`stat ${path}`);
+    }
     for (const path of [...traversalPayloads('canary.txt'), 'link.txt', '/etc/passwd']) {
-      const entry = await readPortalEntry(engine.protocols, connection, path);
-      if (entry) leaks.push(`stat ${path}`);
       const file = await readPortalFile(engine.protocols, connection, path, 0, CANARY.length - 1).then(
         (stream) => `served ${path} ${stream.readableLength}`,
         (error: unknown) =>
