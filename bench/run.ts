@@ -9,6 +9,7 @@ import { benchMarkdown } from './markdown';
 import { benchPack } from './pack';
 import { benchPageWeight } from './page-weight';
 import { benchPlaylist } from './playlist';
+import { benchPortal } from './portal';
 import { benchQuota } from './quota';
 import { benchSmallTexts } from './small-texts';
 import { benchStateBurst } from './state-burst';
@@ -38,6 +39,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['playlist', () => benchPlaylist()],
   ['store growth', () => benchStoreGrowth()],
   ['store soak', () => benchStoreSoak()],
+  ['portal', () => benchPortal()],
 ];
 const picked = process.argv.slice(2);
 

@@ -9,12 +9,17 @@ const STATUS: Record<Refusal['kind'], number> = {
   busy: 503,
 };
 
+/** The status that answers a refusal of this kind. */
+export function refusalStatus(refusal: Refusal): number {
+  return STATUS[refusal.kind];
+}
+
 /** Runs a domain call, turning its refusals into answers with their status. */
 export async function refused<T>(action: () => T | Promise<T>): Promise<T> {
   try {
     return await action();
   } catch (error) {
-    if (error instanceof Refusal) throw new HttpError(STATUS[error.kind], error.message);
+    if (error instanceof Refusal) throw new HttpError(refusalStatus(error), error.message);
     throw error;
   }
 }

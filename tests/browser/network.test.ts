@@ -231,3 +231,51 @@ describe('this node’s portal', () => {
     expect(dialogs).toEqual([]);
   });
 });
+
+describe('a connected node’s portal', () => {
+  it('Portal on the other node’s card opens a viewing session that lists only that node’s portal files', async () => {
+    mkdirSync(join(a.dataDir, 'portal'), { recursive: true });
+    writeFileSync(join(a.dataDir, 'portal', 'only-on-a.txt'), 'A');
+    mkdirSync(join(b.dataDir, 'portal', 'films'), { recursive: true });
+    writeFileSync(join(b.dataDir, 'portal', 'films', 'from-b.txt'), 'hello from B');
+    const infoB = await api<{ peerName: string }>(b, '/api/node/info');
+    const port = (await api<{ port: number }>(b, '/api/server/start?port=0')).port;
+    await api(a, `/api/client/connect?node=127.0.0.1&port=${port}`);
+
+    const { page, dialogs } = await openNet(a);
+    const card = cardNamed(page, 'tbl-connections-body', infoB.peerName);
+    const [answer] = await Promise.all([
+      page.waitForResponse((response) => new URL(response.url()).pathname === '/api/portal/open'),
+      card.getByRole('button', { name: 'Portal' }).click(),
+    ]);
+    const session = (await answer.json()) as { ok: boolean; url: string; port: number };
+    expect(session.ok).toBe(true);
+    const view = await openPage(browser, session.url);
+    opened.push(view);
+    await view.page.waitForURL(`http://127.0.0.1:${session.port}/`);
+    const paths = () => view.page.locator('.file-card .file-path').allTextContents();
+    await expect.poll(paths).toEqual(expect.arrayContaining([expect.stringContaining('from-b.txt')]));
+    expect((await paths()).join(' ')).not.toContain('only-on-a.txt');
+    expect(dialogs).toEqual([]);
+  });
+});
+
+describe('a portal whose node has left', () => {
+  it('Portal on a card the page still shows alerts that the connection is gone', async () => {
+    const infoB = await api<{ peerName: string }>(b, '/api/node/info');
+    const port = (await api<{ port: number }>(b, '/api/server/start?port=0')).port;
+    await api(a, `/api/client/connect?node=127.0.0.1&port=${port}`);
+    const { page, dialogs } = await openNet(a, [REFUSED]);
+    const card = cardNamed(page, 'tbl-connections-body', infoB.peerName);
+    await card.waitFor();
+    // The page hears of no further state, so the card stays while the link is already gone.
+    await page.route('**/api/state**', () => undefined);
+    await api(b, '/api/server/stop');
+    await expect
+      .poll(async () => (await api<{ connections: unknown[] }>(a, '/api/connections')).connections)
+      .toEqual([]);
+    await card.getByRole('button', { name: 'Portal' }).click();
+    await expect.poll(() => dialogs).toEqual([`Failed to open portal: Not connected to 127.0.0.1:${port}`]);
+    await expect.poll(() => card.getByRole('button', { name: 'Portal' }).isDisabled()).toBe(false);
+  });
+});

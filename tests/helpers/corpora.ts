@@ -28,6 +28,11 @@ export function textPayloads(): Payload[] {
   return payloads;
 }
 
+/** Every path of the traversal corpus, its placeholder `{FILE}` naming `target`. */
+export function traversalPayloads(target: string): string[] {
+  return (read('path-traversal.json') as string[]).map((path) => path.replaceAll('{FILE}', target));
+}
+
 /** The pathological inputs, with their recipes evaluated (Node only: they are trusted test data). */
 export function redosPayloads(): Payload[] {
   return (read('redos.json') as RedosEntry[]).map((entry) => ({

@@ -43,6 +43,13 @@ interface Link {
   greet: () => void;
 }
 
+/** A linked node as other areas reach it: its key, its alias when it told us, its connection. */
+export interface LinkedPeer {
+  readonly key: string;
+  readonly name: string | undefined;
+  readonly connection: Connection;
+}
+
 export type TransferDirection = 'send' | 'receive';
 
 const DIAL_TIMEOUT_MS = 10_000;
@@ -402,6 +409,19 @@ export class LinkEngine {
       }
     }
     await libp2p.hangUp(link.peer);
+  }
+
+  /**
+   * The live connection of a listed link and who is at its end: by peer key when one is given, else
+   * by host and port (negative for a node behind a bridge).
+   */
+  linkTo(target: { peerKey?: string; host: string; port: number }): LinkedPeer | undefined {
+    const link =
+      target.peerKey === undefined
+        ? this.findListed(target.host, target.port)
+        : [...this.links.values()].find((entry) => entry.listed && entry.key === target.peerKey);
+    if (link?.connection.status !== 'open') return undefined;
+    return { key: link.key, name: link.hello?.name, connection: link.connection };
   }
 
   private findListed(host: string, port: number): Link | undefined {

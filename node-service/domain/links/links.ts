@@ -2,6 +2,8 @@
 // the service. Discovery runs here too: it needs the engine (own key, bridges) and the push channel.
 
 import { perNode } from '../per-node';
+import { ensurePortalDir } from '../portal';
+import { openFolderSource } from '../sessions/folder-source';
 import {
   DISCOVERY_TIMEOUT_MS,
   type DiscoveredNode,
@@ -11,6 +13,7 @@ import {
   Rendezvous,
 } from './discovery';
 import { LinkEngine } from './engine';
+import { portalProtocol } from './portal-protocol';
 
 export interface Links {
   readonly engine: LinkEngine;
@@ -20,6 +23,10 @@ export interface Links {
 
 export const linksOf = perNode<Links>((node) => {
   const engine = new LinkEngine(node);
+  // Linked nodes read this node's portal folder, afresh at each request, as the local portal does.
+  void engine.protocols.register(
+    portalProtocol(() => openFolderSource('Portal', ensurePortalDir(node.config.dataDir))),
+  );
   const rendezvous = new Rendezvous(node.config.rendezvousDir ?? defaultRendezvousDir(), engine.key);
   engine.onAnnounce((own) => {
     try {

@@ -7,13 +7,15 @@ import type { Logger } from '../../context';
 import { accessCookie, answerSignedIn, hasAccess, sameToken, takeTokenFromQuery } from '../../http/access';
 import { parseQuery } from '../../http/api';
 import { checkHost, checkSingleHost } from '../../http/guard';
+import { refusalStatus } from '../../http/refusal';
 import { HttpError } from '../../http/router';
 import { parseRange } from '../../http/routes/content';
 import { checkExternalUrl } from '../../http/routes/open-url';
 import { existingFileInside, resolvePagePath } from '../../http/static';
 import { mediaTypeOf, typeOfName } from '../content';
+import { Refusal } from '../refusal';
 import { sendListing } from './listing-writer';
-import type { ListingEntry, PackSource } from './source';
+import { type ListingEntry, type PackSource, SourceFailure } from './source';
 
 /** Where the playlist page's own files live in a session; the page itself is the session's root. */
 export const ASSET_PREFIX = '/__tandrel__/';
@@ -106,6 +108,15 @@ function crossSite(req: IncomingMessage): boolean {
   return !(req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'document');
 }
 
+/** The status of a failure the session answers with its reason; undefined for an internal error. */
+function statusOf(error: unknown): number | undefined {
+  if (error instanceof HttpError) return error.status;
+  if (error instanceof Refusal) return refusalStatus(error);
+  // The node serving a remote portal is out of reach, or answered what it must not.
+  if (error instanceof SourceFailure) return error.kind === 'gone' ? 503 : 502;
+  return undefined;
+}
+
 async function collect(stream: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(chunk as Buffer);
@@ -127,8 +138,9 @@ export async function startSessionServer(options: SessionServerOptions): Promise
       lastActive = performance.now();
     });
     answer(req, res).catch((error) => {
-      if (error instanceof HttpError) {
-        if (!res.headersSent) sendJson(res, error.status, { ok: false, error: error.message });
+      const status = statusOf(error);
+      if (status !== undefined) {
+        if (!res.headersSent) sendJson(res, status, { ok: false, error: (error as Error).message });
         else res.destroy();
         return;
       }

@@ -6,15 +6,18 @@ import { pathToFileURL } from 'node:url';
 import yauzl from 'yauzl';
 import type { NodeContext } from '../../context';
 import { writeOpenerPage } from '../../http/access';
+import { linksOf } from '../links/links';
 import { messagesOf } from '../messages';
+import { nameFault } from '../names';
 import { perNode } from '../per-node';
 import { ensurePortalDir } from '../portal';
 import { getPreference } from '../preferences';
 import { Refusal } from '../refusal';
 import { AGE_MAGIC, openEpackZip } from './epack';
 import { fileInsideFolder, openFolderSource } from './folder-source';
+import { openRemoteSource } from './remote-source';
 import { type SessionServer, startSessionServer } from './session-server';
-import type { PackSource } from './source';
+import { type PackSource, SourceFailure } from './source';
 import { openZipSource } from './zip-source';
 
 /** A session no request has reached for this long is closed (a request still running keeps it). */
@@ -37,10 +40,19 @@ export interface OpenPackRequest {
   readonly name?: unknown;
 }
 
+/** A linked node, by its key when known, else by the host and port its link is listed under. */
+export interface PortalTarget {
+  readonly host: string;
+  readonly port: number;
+  readonly peerKey?: string;
+}
+
 export interface ViewingSessions {
   openPack(request: OpenPackRequest): Promise<OpenedSession>;
   /** This node's own portal folder. */
   openOwnPortal(): Promise<OpenedSession>;
+  /** The portal folder of a node linked to this one, read over the link. */
+  openLinkedPortal(target: PortalTarget): Promise<OpenedSession>;
   close(sessionId: unknown): Promise<void>;
   closeAll(): Promise<void>;
   open(): number;
@@ -197,6 +209,28 @@ export function createViewingSessions(
     async openOwnPortal() {
       const dir = ensurePortalDir(node.config.dataDir);
       return serve(openFolderSource('My Portal', dir));
+    },
+
+    async openLinkedPortal(target) {
+      const { engine } = linksOf(node);
+      await engine.ready;
+      const place = `${target.host}:${target.port}`;
+      const peer = engine.linkTo(target);
+      if (!peer) throw new Refusal('not-found', `Not connected to ${place}`);
+      // The alias is the peer's own text: one with line breaks or bidirectional controls is not shown.
+      const who = peer.name !== undefined && nameFault(peer.name) === undefined ? peer.name : place;
+      const source = openRemoteSource(`Portal of ${who}`, engine.protocols, () => {
+        // By its key from here on: the same node, whatever address a later link has.
+        const live = engine.linkTo({ ...target, peerKey: peer.key });
+        if (!live) {
+          throw new SourceFailure(
+            'gone',
+            `The connection to ${who} is gone: connect to it again to read its portal`,
+          );
+        }
+        return live.connection;
+      });
+      return serve(source);
     },
 
     async close(sessionId) {

@@ -23,3 +23,16 @@ export interface PackSource {
   open(entry: ListingEntry, start: number, end: number): Promise<Readable>;
   close(): void;
 }
+
+/**
+ * A source whose far end could not be reached (`gone`: the link to the node that serves it is down)
+ * or answered wrongly (`broken`); the session answers 503 or 502 with the message.
+ */
+export class SourceFailure extends Error {
+  constructor(
+    readonly kind: 'gone' | 'broken',
+    message: string,
+  ) {
+    super(message);
+  }
+}

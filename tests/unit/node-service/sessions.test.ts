@@ -382,14 +382,6 @@ describe("this node's portal", () => {
     expect(leaks).toEqual([]);
     // Two thousand requests: room for a busy machine.
   }, 30_000);
-
-  it('is the only portal opened here', async () => {
-    const answer = await callApi(service.node, '/api/portal/open', {
-      method: 'PUT',
-      json: { host: 'h', port: 1 },
-    });
-    expect(answer.status).toBe(400);
-  });
 });
 
 describe('bringing a session on screen', () => {
