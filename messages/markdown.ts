@@ -118,25 +118,31 @@ export function sanitizeUrl(text: string): string {
 /** Emphasis markup for one escaped line: bold italic, bold, italic and struck-through runs. */
 export function inlineFormat(line: string): string {
   const star = line.includes('*');
-  const underscore = line.includes('_');
   const tilde = line.includes('~~');
+  const reach = line.includes('_') ? underscoreReach(line) : NO_REACH;
+  const underscore = reach.from < reach.to;
   if (!star && !underscore && !tilde) return line;
-  let out = line;
-  // Each rule runs over the whole line in this order; a rule whose delimiter is absent is skipped.
-  // Absence is read off the line itself: a rule only takes delimiters away and puts tags between
-  // them, so it never makes a run the line did not have, and reading its output would copy it.
-  if (star && line.includes('***'))
-    out = wrapDelimited(out, STAR, 3, 'none', '<strong><em>', '</em></strong>');
-  if (underscore && line.includes('___')) {
-    out = wrapDelimited(out, UNDERSCORE, 3, 'word', '<strong><em>', '</em></strong>');
+  const runs = collectRuns(line, tilde, reach);
+  // Each rule runs over the whole line in this order. A rule only takes delimiters away and puts
+  // tags in their place, so a rule of one character never changes what a rule of another sees:
+  // the tags hold no delimiter and, like every delimiter, no word character.
+  // A rule that no run is long enough to open (under the word rule: exactly long enough) is skipped.
+  if (star) {
+    const longest = runs.longestStar;
+    if (longest >= 3) applyRule(runs, runs.first[0], 3, ANY, '<strong><em>', '</em></strong>');
+    if (longest >= 2) applyRule(runs, runs.first[0], 2, ANY, '<strong>', '</strong>');
+    applyRule(runs, runs.first[0], 1, STAR_APART, '<em>', '</em>');
   }
-  if (star && line.includes('**')) out = wrapDelimited(out, STAR, 2, 'none', '<strong>', '</strong>');
-  if (underscore && line.includes('__'))
-    out = wrapDelimited(out, UNDERSCORE, 2, 'word', '<strong>', '</strong>');
-  if (star) out = wrapDelimited(out, STAR, 1, 'star', '<em>', '</em>');
-  if (underscore) out = wrapDelimited(out, UNDERSCORE, 1, 'word', '<em>', '</em>');
-  if (tilde) out = wrapDelimited(out, TILDE, 2, 'none', '<del>', '</del>');
-  return out;
+  if (underscore) {
+    const sizes = runs.underscoreSizes;
+    if (sizes & 4) applyRule(runs, runs.first[1], 3, WORD_APART, '<strong><em>', '</em></strong>');
+    if (sizes & 2) applyRule(runs, runs.first[1], 2, WORD_APART, '<strong>', '</strong>');
+    if (sizes & 1) applyRule(runs, runs.first[1], 1, WORD_APART, '<em>', '</em>');
+  }
+  if (tilde) applyRule(runs, runs.first[2], 2, ANY, '<del>', '</del>');
+  const html = runs.changed ? joinRuns(runs) : line;
+  letGoOfRuns();
+  return html;
 }
 
 function isWordChar(code: number): boolean {
@@ -581,104 +587,283 @@ function restoreTokens(html: string, src: string, spans: Spans, first: number): 
   return out + html.slice(copied);
 }
 
-/** Past the end of each character's runs, for the long runs `runEnd` hands over. */
-const RUN_END = new Map<number, RegExp>([
-  [STAR, /[^*]/g],
-  [UNDERSCORE, /[^_]/g],
-  [TILDE, /[^~]/g],
-]);
+/**
+ * The runs of emphasis delimiters of one line, in order, and what the rules have made of each: a
+ * run keeps the middle of its characters, from `lo` to `hi`; closing tags stand before it (taken
+ * from its start) and opening tags after it (taken from its end). Rules walk the runs of their
+ * character through `next`, so no rule scans the line again: text full of delimiters that make
+ * no markup costs a few steps per run. Kept between calls, grown as lines need.
+ */
+interface Runs {
+  line: string;
+  count: number;
+  start: Int32Array;
+  end: Int32Array;
+  lo: Int32Array;
+  hi: Int32Array;
+  /** The next run of the same character, or -1. */
+  next: Int32Array;
+  /** For runs of `_`, whether a word character stands before and after them in the line. */
+  wordAround: Uint8Array;
+  /** The tags of a run, which hold only while its `lo` or `hi` moved (so they need no clearing). */
+  closeTags: string[];
+  openTags: string[];
+  /** The first run of `*`, `_` and `~`, or -1. */
+  first: [number, number, number];
+  /** The length of the longest run of `*`. */
+  longestStar: number;
+  /** Which lengths of 1, 2 and 3 the runs of `_` have (bits 1, 2 and 4). */
+  underscoreSizes: number;
+  changed: boolean;
+}
 
-const UNDERSCORE_AFTER_NON_WORD = /[^A-Za-z0-9_]_/g;
+const WORD_BEFORE = 1;
+const WORD_AFTER = 2;
+
+const runs: Runs = {
+  line: '',
+  count: 0,
+  start: new Int32Array(64),
+  end: new Int32Array(64),
+  lo: new Int32Array(64),
+  hi: new Int32Array(64),
+  next: new Int32Array(64),
+  wordAround: new Uint8Array(64),
+  closeTags: [],
+  openTags: [],
+  first: [-1, -1, -1],
+  longestStar: 0,
+  underscoreSizes: 0,
+  changed: false,
+};
+
+/** Runs kept for the next line at most: a huge line's are let go, not held for the page's life. */
+const KEPT_RUNS = 1 << 18;
+
+function growRuns(size: number): void {
+  const grown = (old: Int32Array) => {
+    const array = new Int32Array(size);
+    array.set(old);
+    return array;
+  };
+  runs.start = grown(runs.start);
+  runs.end = grown(runs.end);
+  runs.lo = grown(runs.lo);
+  runs.hi = grown(runs.hi);
+  runs.next = grown(runs.next);
+  const around = new Uint8Array(size);
+  around.set(runs.wordAround);
+  runs.wordAround = around;
+}
+
+const NO_REACH = { from: 0, to: 0 };
+
+/** An underscore that no word character precedes: the first run that can open starts there. */
+const UNDERSCORE_OPENER = /(?<![A-Za-z0-9_])_/;
+/** An underscore that no word character follows: the end of a run that can close. */
+const UNDERSCORE_CLOSER = /_(?![A-Za-z0-9_])/g;
 
 /**
- * The first underscore past `from` (the end of a run) that follows a non-word character: under the
- * word rule only such a run can open, and in snake_case text most runs cannot.
+ * The stretch from the first run of `_` that can open to the end of the last that can close: runs
+ * outside it neither open nor close, nor stand between an opener and a closer.
  */
-function nextUnderscoreAfterNonWord(line: string, from: number): number {
-  UNDERSCORE_AFTER_NON_WORD.lastIndex = from;
-  return UNDERSCORE_AFTER_NON_WORD.test(line) ? UNDERSCORE_AFTER_NON_WORD.lastIndex - 1 : -1;
+function underscoreReach(line: string): { from: number; to: number } {
+  const from = line.search(UNDERSCORE_OPENER);
+  if (from < 0) return NO_REACH;
+  UNDERSCORE_CLOSER.lastIndex = from;
+  if (!UNDERSCORE_CLOSER.test(line)) return NO_REACH;
+  const found = UNDERSCORE_CLOSER.lastIndex;
+  let to = line.length;
+  while (to > found) {
+    if (line.charCodeAt(to - 1) === UNDERSCORE && !(to < line.length && isWordChar(line.charCodeAt(to))))
+      break;
+    to--;
+  }
+  return { from, to };
 }
 
-/** The end of the run of `char` that starts at `at`. */
-function runEnd(line: string, at: number, char: number): number {
-  // Runs are short in text; a long one is left to the expression engine, which crosses it faster.
-  const limit = at + 16;
-  for (let i = at + 1; i < limit; i++) if (line.charCodeAt(i) !== char) return i;
-  const pattern = RUN_END.get(char) as RegExp;
-  pattern.lastIndex = limit;
-  return pattern.test(line) ? pattern.lastIndex - 1 : line.length;
+function letGoOfRuns(): void {
+  runs.line = '';
+  if (runs.start.length <= KEPT_RUNS) return;
+  runs.start = new Int32Array(64);
+  runs.end = new Int32Array(64);
+  runs.lo = new Int32Array(64);
+  runs.hi = new Int32Array(64);
+  runs.next = new Int32Array(64);
+  runs.wordAround = new Uint8Array(64);
+  runs.closeTags = [];
+  runs.openTags = [];
 }
 
-/** Under the word rule, an underscore that ends a run and may close: no word character follows it. */
-const WORD_CLOSER = /_(?![A-Za-z0-9_])/g;
+/** One pass over the line that finds the runs of its delimiters; those of `_` only within `reach`. */
+function collectRuns(line: string, tilde: boolean, reach: { from: number; to: number }): Runs {
+  runs.line = line;
+  runs.changed = false;
+  let { start, end, next, wordAround } = runs;
+  let lastStar = -1;
+  let lastUnderscore = -1;
+  let lastTilde = -1;
+  // Whether the last run of `_` can neither open nor close: a word character on both sides.
+  let lastInert = false;
+  let longestStar = 0;
+  let underscoreSizes = 0;
+  let count = 0;
+  const length = line.length;
+  let i = 0;
+  while (i < length) {
+    const code = line.charCodeAt(i);
+    // A line that holds these characters at all gets their runs; single tildes matter only
+    // where the line has a pair somewhere.
+    if ((code !== STAR && code !== UNDERSCORE && code !== TILDE) || (code === TILDE && !tilde)) {
+      i++;
+      continue;
+    }
+    let runEnd = i + 1;
+    while (runEnd < length && line.charCodeAt(runEnd) === code) runEnd++;
+    let previous: number;
+    if (code === UNDERSCORE) {
+      if (i < reach.from || runEnd > reach.to) {
+        i = runEnd;
+        continue;
+      }
+      const wordBefore = i > 0 && isWordChar(line.charCodeAt(i - 1));
+      const wordAfter = runEnd < length && isWordChar(line.charCodeAt(runEnd));
+      // Such a run only keeps an opener from reaching past it, and one does that for a row of them
+      // (snake_case text), so the row needs only its first. The word character after it is no
+      // delimiter, so the scan goes on past it.
+      const inert = wordBefore && wordAfter;
+      if (inert && lastInert) {
+        i = runEnd + 1;
+        continue;
+      }
+      const around = (wordBefore ? WORD_BEFORE : 0) | (wordAfter ? WORD_AFTER : 0);
+      lastInert = inert;
+      if (count === start.length) {
+        growRuns(count * 2);
+        ({ start, end, next, wordAround } = runs);
+      }
+      wordAround[count] = around;
+      if (runEnd - i <= 3) underscoreSizes |= 1 << (runEnd - i - 1);
+      previous = lastUnderscore;
+      lastUnderscore = count;
+      if (previous < 0) runs.first[1] = count;
+    } else {
+      if (count === start.length) {
+        growRuns(count * 2);
+        ({ start, end, next, wordAround } = runs);
+      }
+      if (code === STAR) {
+        if (runEnd - i > longestStar) longestStar = runEnd - i;
+        previous = lastStar;
+        lastStar = count;
+        if (previous < 0) runs.first[0] = count;
+      } else {
+        previous = lastTilde;
+        lastTilde = count;
+        if (previous < 0) runs.first[2] = count;
+      }
+    }
+    start[count] = i;
+    end[count] = runEnd;
+    if (previous >= 0) next[previous] = count;
+    count++;
+    i = runEnd;
+  }
+  const first = runs.first;
+  if (lastStar >= 0) next[lastStar] = -1;
+  else first[0] = -1;
+  if (lastUnderscore >= 0) next[lastUnderscore] = -1;
+  else first[1] = -1;
+  if (lastTilde >= 0) next[lastTilde] = -1;
+  else first[2] = -1;
+  // Every run holds all its characters to begin with; copied in bulk, which is quicker per run.
+  runs.lo.set(start.subarray(0, count));
+  runs.hi.set(end.subarray(0, count));
+  runs.count = count;
+  runs.longestStar = longestStar;
+  runs.underscoreSizes = underscoreSizes;
+  return runs;
+}
+
+/** The boundary rules of `applyRule`: none; no `*` around the delimiters; no word character around. */
+const ANY = 0;
+const STAR_APART = 1;
+const WORD_APART = 2;
 
 /**
- * The first place at or after `from` where an underscore run could close under the word rule, or
- * -1. Text full of openers and no closer ("_a _a _a") is then passed over in one search.
+ * One rule: `size` delimiters, content free of the delimiter, `size` delimiters. Only the last
+ * `size` characters of a run can open and the first `size` of the next run close. Under
+ * STAR_APART and WORD_APART a run longer than `size` can neither open nor close; under WORD_APART
+ * an opener may not follow a word character and a closer may not be followed by one.
  */
-function nextWordCloser(line: string, from: number): number {
-  WORD_CLOSER.lastIndex = from;
-  return WORD_CLOSER.test(line) ? WORD_CLOSER.lastIndex - 1 : -1;
-}
-
-/** Wraps runs delimited by `size` copies of one character around content free of that character. */
-function wrapDelimited(
-  line: string,
-  char: number,
+function applyRule(
+  runs: Runs,
+  first: number,
   size: number,
-  boundary: 'none' | 'star' | 'word',
+  boundary: number,
   open: string,
   close: string,
-): string {
-  const single = String.fromCharCode(char);
-  // Without a boundary rule any run of at least `size` can open, and it starts where its first
-  // `size` characters stand: the search looks for those.
-  const opener = boundary === 'none' ? single.repeat(size) : single;
-  let out = '';
-  let copied = 0;
-  let found = line.indexOf(opener);
-  // Under the word rule, the next place that could close, searched again once the scan passes it.
-  const word = boundary === 'word';
-  let closer = word && found >= 0 ? nextWordCloser(line, found + 1) : line.length;
-  while (found >= 0 && closer >= 0) {
-    const after = runEnd(line, found, char);
-    if (word && closer < after) {
-      closer = nextWordCloser(line, after);
-      // Nothing past here can close, so nothing can open any more.
-      if (closer < 0) break;
-    }
-    // Only the last `size` characters of a run can open: the content must start with another
-    // character. Where the character before the opener must differ, a longer run cannot open.
-    const length = after - found;
-    const at = after - size;
+): void {
+  const { line, start, end, lo, hi, next, wordAround } = runs;
+  const length = line.length;
+  const exact = boundary !== ANY;
+  const word = boundary === WORD_APART;
+  let run = first;
+  while (run >= 0 && lo[run] === hi[run]) run = next[run] as number;
+  while (run >= 0) {
+    // The next run that still holds delimiters: the closer, or else the next to try.
+    let closer = next[run] as number;
+    while (closer >= 0 && lo[closer] === hi[closer]) closer = next[closer] as number;
+    const runLo = lo[run] as number;
+    const runHi = hi[run] as number;
+    const held = runHi - runLo;
+    // A run that closed a rule has a tag before it; otherwise the text before it is the line's.
     if (
-      length < size ||
-      after >= line.length ||
-      (boundary !== 'none' && length > size) ||
-      (at > 0 && boundary === 'star' && line.charCodeAt(at - 1) === STAR) ||
-      (at > 0 && boundary === 'word' && isWordChar(line.charCodeAt(at - 1)))
+      held < size ||
+      runHi >= length ||
+      (exact && held > size) ||
+      (word && runLo === start[run] && ((wordAround[run] as number) & WORD_BEFORE) !== 0)
     ) {
-      // Under the word rule no run after a word character can open, so the search skips them.
-      found = boundary === 'word' ? nextUnderscoreAfterNonWord(line, after) : line.indexOf(opener, after);
+      run = closer;
       continue;
     }
-    const end = line.indexOf(single, after);
-    if (end < 0) break;
-    let closeEnd = end + 1;
-    while (closeEnd < end + size && line.charCodeAt(closeEnd) === char) closeEnd++;
-    const next = line.charCodeAt(closeEnd);
+    if (closer < 0) return;
+    const closeLo = lo[closer] as number;
+    const closeHi = hi[closer] as number;
+    const closeHeld = closeHi - closeLo;
+    // What follows the closing delimiters: more of them, a tag of the run, or the line's text.
     if (
-      closeEnd - end < size ||
-      (boundary === 'star' && next === STAR) ||
-      (boundary === 'word' && isWordChar(next))
+      closeHeld < size ||
+      (exact && closeHeld > size) ||
+      (word && closeHi === end[closer] && ((wordAround[closer] as number) & WORD_AFTER) !== 0)
     ) {
       // What failed to close may still open.
-      found = end;
+      run = closer;
       continue;
     }
-    out += line.slice(copied, at) + open + line.slice(after, end) + close;
-    copied = closeEnd;
-    found = line.indexOf(opener, closeEnd);
+    runs.openTags[run] = runHi === end[run] ? open : open + runs.openTags[run];
+    hi[run] = runHi - size;
+    runs.closeTags[closer] = closeLo === start[closer] ? close : runs.closeTags[closer] + close;
+    lo[closer] = closeLo + size;
+    runs.changed = true;
+    run = closer;
+    while (run >= 0 && lo[run] === hi[run]) run = next[run] as number;
   }
-  return copied === 0 ? line : out + line.slice(copied);
+}
+
+/** The line with each run that a rule touched replaced by its tags and what it kept. */
+function joinRuns(runs: Runs): string {
+  const { line, start, end, lo, hi } = runs;
+  let out = '';
+  let copied = 0;
+  for (let run = 0; run < runs.count; run++) {
+    const runLo = lo[run] as number;
+    const runHi = hi[run] as number;
+    if (runLo === start[run] && runHi === end[run]) continue;
+    const closeTags = runLo === start[run] ? '' : runs.closeTags[run];
+    const openTags = runHi === end[run] ? '' : runs.openTags[run];
+    out += line.slice(copied, start[run]) + closeTags + line.slice(runLo, runHi) + openTags;
+    copied = end[run] as number;
+  }
+  return out + line.slice(copied);
 }
