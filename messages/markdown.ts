@@ -123,24 +123,16 @@ export function inlineFormat(line: string): string {
   const underscore = reach.from < reach.to;
   if (!star && !underscore && !tilde) return line;
   const runs = collectRuns(line, tilde, reach);
-  // Each rule runs over the whole line in this order. A rule only takes delimiters away and puts
-  // tags in their place, so a rule of one character never changes what a rule of another sees:
-  // the tags hold no delimiter and, like every delimiter, no word character.
-  // A rule that no run is long enough to open (under the word rule: exactly long enough) is skipped.
-  if (star) {
-    const longest = runs.longestStar;
-    if (longest >= 3) applyRule(runs, runs.first[0], 3, ANY, '<strong><em>', '</em></strong>');
-    if (longest >= 2) applyRule(runs, runs.first[0], 2, ANY, '<strong>', '</strong>');
-    applyRule(runs, runs.first[0], 1, STAR_APART, '<em>', '</em>');
-  }
-  if (underscore) {
-    const sizes = runs.underscoreSizes;
-    if (sizes & 4) applyRule(runs, runs.first[1], 3, WORD_APART, '<strong><em>', '</em></strong>');
-    if (sizes & 2) applyRule(runs, runs.first[1], 2, WORD_APART, '<strong>', '</strong>');
-    if (sizes & 1) applyRule(runs, runs.first[1], 1, WORD_APART, '<em>', '</em>');
-  }
-  if (tilde) applyRule(runs, runs.first[2], 2, ANY, '<del>', '</del>');
-  const html = runs.changed ? joinRuns(runs) : line;
+  // The rules run in this order: bold italic, bold and italic of `*`, then of `_`, then struck
+  // through. A rule only takes delimiters away and puts tags in their place, so a rule of one
+  // character never changes what a rule of another sees: the tags hold no delimiter and, like
+  // every delimiter, no word character.
+  const changed = [
+    star && applyRulesOf(runs, STAR_KIND, STAR_RULES),
+    underscore && applyRulesOf(runs, UNDERSCORE_KIND, UNDERSCORE_RULES),
+    tilde && applyRulesOf(runs, TILDE_KIND, TILDE_RULES),
+  ].includes(true);
+  const html = changed ? joinRuns(runs) : line;
   letGoOfRuns();
   return html;
 }
@@ -601,20 +593,21 @@ interface Runs {
   end: Int32Array;
   lo: Int32Array;
   hi: Int32Array;
-  /** The next run of the same character, or -1. */
+  /** The next and the previous run of the same character, or -1. */
   next: Int32Array;
+  previous: Int32Array;
   /** For runs of `_`, whether a word character stands before and after them in the line. */
   wordAround: Uint8Array;
   /** The tags of a run, which hold only while its `lo` or `hi` moved (so they need no clearing). */
   closeTags: string[];
   openTags: string[];
-  /** The first run of `*`, `_` and `~`, or -1. */
-  first: [number, number, number];
-  /** The length of the longest run of `*`. */
-  longestStar: number;
-  /** Which lengths of 1, 2 and 3 the runs of `_` have (bits 1, 2 and 4). */
-  underscoreSizes: number;
-  changed: boolean;
+  /**
+   * For each rule (at `fitSlot`), the first and the last run that opens a pair of runs in a row
+   * fitting it as the line came, or -1: the rule changes nothing outside them, but where a rule
+   * before it changed the runs.
+   */
+  fitFrom: Int32Array;
+  fitTo: Int32Array;
 }
 
 const WORD_BEFORE = 1;
@@ -628,13 +621,12 @@ const runs: Runs = {
   lo: new Int32Array(64),
   hi: new Int32Array(64),
   next: new Int32Array(64),
+  previous: new Int32Array(64),
   wordAround: new Uint8Array(64),
   closeTags: [],
   openTags: [],
-  first: [-1, -1, -1],
-  longestStar: 0,
-  underscoreSizes: 0,
-  changed: false,
+  fitFrom: new Int32Array(9),
+  fitTo: new Int32Array(9),
 };
 
 /** Runs kept for the next line at most: a huge line's are let go, not held for the page's life. */
@@ -651,6 +643,7 @@ function growRuns(size: number): void {
   runs.lo = grown(runs.lo);
   runs.hi = grown(runs.hi);
   runs.next = grown(runs.next);
+  runs.previous = grown(runs.previous);
   const around = new Uint8Array(size);
   around.set(runs.wordAround);
   runs.wordAround = around;
@@ -670,16 +663,26 @@ const UNDERSCORE_CLOSER = /_(?![A-Za-z0-9_])/g;
 function underscoreReach(line: string): { from: number; to: number } {
   const from = line.search(UNDERSCORE_OPENER);
   if (from < 0) return NO_REACH;
-  UNDERSCORE_CLOSER.lastIndex = from;
-  if (!UNDERSCORE_CLOSER.test(line)) return NO_REACH;
-  const found = UNDERSCORE_CLOSER.lastIndex;
-  let to = line.length;
-  while (to > found) {
-    if (line.charCodeAt(to - 1) === UNDERSCORE && !(to < line.length && isWordChar(line.charCodeAt(to))))
-      break;
-    to--;
+  // The last closer mostly stands near the end; only where it does not is the line searched.
+  let to = lastCloserEnd(line, Math.max(from, line.length - CLOSER_NEAR_END));
+  if (to < 0) {
+    UNDERSCORE_CLOSER.lastIndex = from;
+    if (!UNDERSCORE_CLOSER.test(line)) return NO_REACH;
+    to = lastCloserEnd(line, UNDERSCORE_CLOSER.lastIndex - 1);
   }
   return { from, to };
+}
+
+const CLOSER_NEAR_END = 64;
+
+/** The end of the last underscore from `from` on that no word character follows, or -1. */
+function lastCloserEnd(line: string, from: number): number {
+  for (let to = line.length; to > from; to--) {
+    if (line.charCodeAt(to - 1) === UNDERSCORE && !(to < line.length && isWordChar(line.charCodeAt(to)))) {
+      return to;
+    }
+  }
+  return -1;
 }
 
 function letGoOfRuns(): void {
@@ -690,6 +693,7 @@ function letGoOfRuns(): void {
   runs.lo = new Int32Array(64);
   runs.hi = new Int32Array(64);
   runs.next = new Int32Array(64);
+  runs.previous = new Int32Array(64);
   runs.wordAround = new Uint8Array(64);
   runs.closeTags = [];
   runs.openTags = [];
@@ -698,41 +702,57 @@ function letGoOfRuns(): void {
 /** One pass over the line that finds the runs of its delimiters; those of `_` only within `reach`. */
 function collectRuns(line: string, tilde: boolean, reach: { from: number; to: number }): Runs {
   runs.line = line;
-  runs.changed = false;
-  let { start, end, next, wordAround } = runs;
+  let { start, end, next, previous: prior, wordAround } = runs;
   let lastStar = -1;
   let lastUnderscore = -1;
   let lastTilde = -1;
   // Whether the last run of `_` can neither open nor close: a word character on both sides.
   let lastInert = false;
-  let longestStar = 0;
-  let underscoreSizes = 0;
+  runs.fitFrom.fill(-1);
+  runs.fitTo.fill(-1);
+  // The length of the last run of each character, and whether that of `_` can open.
+  let lastStarLength = 0;
+  let lastUnderscoreLength = 0;
+  let lastUnderscoreOpens = false;
+  let lastTildeLength = 0;
   let count = 0;
   const length = line.length;
   let i = 0;
+  // The characters before and after the run at hand (-1 at the ends of the line).
+  let before = -1;
+  let after = -1;
   while (i < length) {
     const code = line.charCodeAt(i);
     // A line that holds these characters at all gets their runs; single tildes matter only
     // where the line has a pair somewhere.
     if ((code !== STAR && code !== UNDERSCORE && code !== TILDE) || (code === TILDE && !tilde)) {
+      before = code;
       i++;
       continue;
     }
     let runEnd = i + 1;
-    while (runEnd < length && line.charCodeAt(runEnd) === code) runEnd++;
+    after = -1;
+    while (runEnd < length) {
+      after = line.charCodeAt(runEnd);
+      if (after !== code) break;
+      runEnd++;
+    }
+    if (runEnd === length) after = -1;
     let previous: number;
     if (code === UNDERSCORE) {
       if (i < reach.from || runEnd > reach.to) {
+        before = code;
         i = runEnd;
         continue;
       }
-      const wordBefore = i > 0 && isWordChar(line.charCodeAt(i - 1));
-      const wordAfter = runEnd < length && isWordChar(line.charCodeAt(runEnd));
+      const wordBefore = isWordChar(before);
+      const wordAfter = isWordChar(after);
       // Such a run only keeps an opener from reaching past it, and one does that for a row of them
       // (snake_case text), so the row needs only its first. The word character after it is no
       // delimiter, so the scan goes on past it.
       const inert = wordBefore && wordAfter;
       if (inert && lastInert) {
+        before = after;
         i = runEnd + 1;
         continue;
       }
@@ -740,49 +760,66 @@ function collectRuns(line: string, tilde: boolean, reach: { from: number; to: nu
       lastInert = inert;
       if (count === start.length) {
         growRuns(count * 2);
-        ({ start, end, next, wordAround } = runs);
+        ({ start, end, next, previous: prior, wordAround } = runs);
       }
       wordAround[count] = around;
-      if (runEnd - i <= 3) underscoreSizes |= 1 << (runEnd - i - 1);
+      const runLength = runEnd - i;
+      // Under the word rule a pair is of runs of just the size, the first opening, the second closing.
+      if (lastUnderscoreOpens && !wordAfter && runLength === lastUnderscoreLength && runLength <= 3) {
+        fits(runs, fitSlot(UNDERSCORE_KIND, runLength), lastUnderscore);
+      }
+      lastUnderscoreLength = runLength;
+      lastUnderscoreOpens = !wordBefore;
       previous = lastUnderscore;
       lastUnderscore = count;
-      if (previous < 0) runs.first[1] = count;
     } else {
       if (count === start.length) {
         growRuns(count * 2);
-        ({ start, end, next, wordAround } = runs);
+        ({ start, end, next, previous: prior, wordAround } = runs);
       }
+      const runLength = runEnd - i;
       if (code === STAR) {
-        if (runEnd - i > longestStar) longestStar = runEnd - i;
+        // Bold italic and bold pair runs at least that long, italic single asterisks.
+        if (lastStar >= 0) {
+          const shorter = Math.min(lastStarLength, runLength);
+          if (shorter >= 3) fits(runs, fitSlot(STAR_KIND, 3), lastStar);
+          if (shorter >= 2) fits(runs, fitSlot(STAR_KIND, 2), lastStar);
+          if (lastStarLength === 1 && runLength === 1) fits(runs, fitSlot(STAR_KIND, 1), lastStar);
+        }
+        lastStarLength = runLength;
         previous = lastStar;
         lastStar = count;
-        if (previous < 0) runs.first[0] = count;
       } else {
+        if (lastTilde >= 0 && Math.min(lastTildeLength, runLength) >= 2)
+          fits(runs, fitSlot(TILDE_KIND, 2), lastTilde);
+        lastTildeLength = runLength;
         previous = lastTilde;
         lastTilde = count;
-        if (previous < 0) runs.first[2] = count;
       }
     }
     start[count] = i;
     end[count] = runEnd;
     if (previous >= 0) next[previous] = count;
+    prior[count] = previous;
     count++;
+    before = code;
     i = runEnd;
   }
-  const first = runs.first;
-  if (lastStar >= 0) next[lastStar] = -1;
-  else first[0] = -1;
-  if (lastUnderscore >= 0) next[lastUnderscore] = -1;
-  else first[1] = -1;
-  if (lastTilde >= 0) next[lastTilde] = -1;
-  else first[2] = -1;
+  for (const last of [lastStar, lastUnderscore, lastTilde]) if (last >= 0) next[last] = -1;
   // Every run holds all its characters to begin with; copied in bulk, which is quicker per run.
   runs.lo.set(start.subarray(0, count));
   runs.hi.set(end.subarray(0, count));
   runs.count = count;
-  runs.longestStar = longestStar;
-  runs.underscoreSizes = underscoreSizes;
   return runs;
+}
+
+/** Where the pairs that fit the rule of this character and size are kept. */
+const fitSlot = (kind: number, size: number): number => kind * 3 + size - 1;
+
+/** Notes a pair, opened by the run `opener`, that fits the rule at `slot`. */
+function fits({ fitFrom, fitTo }: Runs, slot: number, opener: number): void {
+  if ((fitFrom[slot] as number) < 0) fitFrom[slot] = opener;
+  fitTo[slot] = opener;
 }
 
 /** The boundary rules of `applyRule`: none; no `*` around the delimiters; no word character around. */
@@ -796,21 +833,82 @@ const WORD_APART = 2;
  * STAR_APART and WORD_APART a run longer than `size` can neither open nor close; under WORD_APART
  * an opener may not follow a word character and a closer may not be followed by one.
  */
+interface Rule {
+  readonly size: number;
+  readonly boundary: number;
+  readonly open: string;
+  readonly close: string;
+}
+
+const STAR_KIND = 0;
+const UNDERSCORE_KIND = 1;
+const TILDE_KIND = 2;
+
+const STAR_RULES: readonly Rule[] = [
+  { size: 3, boundary: ANY, open: '<strong><em>', close: '</em></strong>' },
+  { size: 2, boundary: ANY, open: '<strong>', close: '</strong>' },
+  { size: 1, boundary: STAR_APART, open: '<em>', close: '</em>' },
+];
+const UNDERSCORE_RULES: readonly Rule[] = [
+  { size: 3, boundary: WORD_APART, open: '<strong><em>', close: '</em></strong>' },
+  { size: 2, boundary: WORD_APART, open: '<strong>', close: '</strong>' },
+  { size: 1, boundary: WORD_APART, open: '<em>', close: '</em>' },
+];
+const TILDE_RULES: readonly Rule[] = [{ size: 2, boundary: ANY, open: '<del>', close: '</del>' }];
+
+/**
+ * The rules of one character in order, each over the runs where it can change something: from
+ * the first to the last that opens a pair fitting it as the line came, and from the run before
+ * the first that a rule before it changed to the last. Whether any rule changed anything.
+ */
+function applyRulesOf(runs: Runs, kind: number, rules: readonly Rule[]): boolean {
+  let changedFrom = -1;
+  let changedTo = -1;
+  for (const rule of rules) {
+    let from = runs.fitFrom[fitSlot(kind, rule.size)] as number;
+    let to = runs.fitTo[fitSlot(kind, rule.size)] as number;
+    if (changedFrom >= 0) {
+      from = from < 0 ? changedFrom : Math.min(from, changedFrom);
+      to = Math.max(to, changedTo);
+    }
+    if (from < 0) continue;
+    const changed = applyRule(runs, from, to, rule);
+    if (changed.from < 0) continue;
+    // Where a run changed, the one held before it may now open a pair with it or past it.
+    const before = heldBefore(runs, changed.from);
+    changedFrom = changedFrom < 0 ? before : Math.min(changedFrom, before);
+    changedTo = Math.max(changedTo, changed.to);
+  }
+  return changedFrom >= 0;
+}
+
+/** The run before `run` of the same character that still holds delimiters, else `run` itself. */
+function heldBefore({ previous, lo, hi }: Runs, run: number): number {
+  let before = previous[run] as number;
+  while (before >= 0 && lo[before] === hi[before]) before = previous[before] as number;
+  return before < 0 ? run : before;
+}
+
+/**
+ * One rule over the runs from `first` that can open a pair up to `last`, and up to each run that
+ * closes a pair, which may open the next; answers the first opener and the last closer it changed.
+ */
 function applyRule(
   runs: Runs,
   first: number,
-  size: number,
-  boundary: number,
-  open: string,
-  close: string,
-): void {
+  last: number,
+  { size, boundary, open, close }: Rule,
+): { from: number; to: number } {
   const { line, start, end, lo, hi, next, wordAround } = runs;
+  let changedFrom = -1;
+  let changedTo = -1;
+  let limit = last;
   const length = line.length;
   const exact = boundary !== ANY;
   const word = boundary === WORD_APART;
   let run = first;
   while (run >= 0 && lo[run] === hi[run]) run = next[run] as number;
-  while (run >= 0) {
+  while (run >= 0 && run <= limit) {
     // The next run that still holds delimiters: the closer, or else the next to try.
     let closer = next[run] as number;
     while (closer >= 0 && lo[closer] === hi[closer]) closer = next[closer] as number;
@@ -827,7 +925,7 @@ function applyRule(
       run = closer;
       continue;
     }
-    if (closer < 0) return;
+    if (closer < 0) break;
     const closeLo = lo[closer] as number;
     const closeHi = hi[closer] as number;
     const closeHeld = closeHi - closeLo;
@@ -845,10 +943,13 @@ function applyRule(
     hi[run] = runHi - size;
     runs.closeTags[closer] = closeLo === start[closer] ? close : runs.closeTags[closer] + close;
     lo[closer] = closeLo + size;
-    runs.changed = true;
+    if (changedFrom < 0) changedFrom = run;
+    changedTo = closer;
+    limit = Math.max(limit, closer);
     run = closer;
     while (run >= 0 && lo[run] === hi[run]) run = next[run] as number;
   }
+  return { from: changedFrom, to: changedTo };
 }
 
 /** The line with each run that a rule touched replaced by its tags and what it kept. */
