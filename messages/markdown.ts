@@ -118,7 +118,8 @@ export function sanitizeUrl(text: string): string {
 /** Emphasis markup for one escaped line: bold italic, bold, italic and struck-through runs. */
 export function inlineFormat(line: string): string {
   const star = line.includes('*');
-  const tilde = line.includes('~~');
+  // A lone tilde is the common case, and quicker to look for than a pair.
+  const tilde = line.includes('~') && line.includes('~~');
   const reach = line.includes('_') ? underscoreReach(line) : NO_REACH;
   const underscore = reach.from < reach.to;
   if (!star && !underscore && !tilde) return line;
@@ -127,11 +128,9 @@ export function inlineFormat(line: string): string {
   // through. A rule only takes delimiters away and puts tags in their place, so a rule of one
   // character never changes what a rule of another sees: the tags hold no delimiter and, like
   // every delimiter, no word character.
-  const changed = [
-    star && applyRulesOf(runs, STAR_KIND, STAR_RULES),
-    underscore && applyRulesOf(runs, UNDERSCORE_KIND, UNDERSCORE_RULES),
-    tilde && applyRulesOf(runs, TILDE_KIND, TILDE_RULES),
-  ].includes(true);
+  let changed = star && applyRulesOf(runs, STAR_KIND, STAR_RULES);
+  if (underscore && applyRulesOf(runs, UNDERSCORE_KIND, UNDERSCORE_RULES)) changed = true;
+  if (tilde && applyRulesOf(runs, TILDE_KIND, TILDE_RULES)) changed = true;
   const html = changed ? joinRuns(runs) : line;
   letGoOfRuns();
   return html;
@@ -805,10 +804,21 @@ function collectRuns(line: string, tilde: boolean, reach: { from: number; to: nu
     before = code;
     i = runEnd;
   }
-  for (const last of [lastStar, lastUnderscore, lastTilde]) if (last >= 0) next[last] = -1;
-  // Every run holds all its characters to begin with; copied in bulk, which is quicker per run.
-  runs.lo.set(start.subarray(0, count));
-  runs.hi.set(end.subarray(0, count));
+  if (lastStar >= 0) next[lastStar] = -1;
+  if (lastUnderscore >= 0) next[lastUnderscore] = -1;
+  if (lastTilde >= 0) next[lastTilde] = -1;
+  // Every run holds all its characters to begin with: many runs are copied in bulk, which is
+  // quicker per run, and a few one by one, which makes no views.
+  const { lo, hi } = runs;
+  if (count > 16) {
+    lo.set(start.subarray(0, count));
+    hi.set(end.subarray(0, count));
+  } else {
+    for (let run = 0; run < count; run++) {
+      lo[run] = start[run] as number;
+      hi[run] = end[run] as number;
+    }
+  }
   runs.count = count;
   return runs;
 }
