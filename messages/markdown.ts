@@ -546,12 +546,17 @@ function listItem(line: string): { kind: ListKind; text: string } | undefined {
     const text = textAfterMarker(line, 1);
     return text === undefined ? undefined : { kind: 'ul', text };
   }
-  let i = 0;
-  while (i < line.length && line.charCodeAt(i) >= 48 && line.charCodeAt(i) <= 57) i++;
-  if (i === 0 || line.charCodeAt(i) !== DOT) return undefined;
+  if (first < 48 || first > 57) return undefined;
+  // The expression engine crosses a long run of digits faster than a loop of character reads.
+  LEADING_DIGITS.lastIndex = 0;
+  LEADING_DIGITS.test(line);
+  const i = LEADING_DIGITS.lastIndex;
+  if (line.charCodeAt(i) !== DOT) return undefined;
   const text = textAfterMarker(line, i + 1);
   return text === undefined ? undefined : { kind: 'ol', text };
 }
+
+const LEADING_DIGITS = /[0-9]+/y;
 
 function headingOf(line: string): { level: number; text: string } | undefined {
   let level = 0;
