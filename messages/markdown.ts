@@ -973,13 +973,17 @@ function joinRuns(runs: Runs): string {
   let out = '';
   let copied = 0;
   for (let run = 0; run < runs.count; run++) {
+    const runStart = start[run] as number;
+    const runEnd = end[run] as number;
     const runLo = lo[run] as number;
     const runHi = hi[run] as number;
-    if (runLo === start[run] && runHi === end[run]) continue;
-    const closeTags = runLo === start[run] ? '' : runs.closeTags[run];
-    const openTags = runHi === end[run] ? '' : runs.openTags[run];
-    out += line.slice(copied, start[run]) + closeTags + line.slice(runLo, runHi) + openTags;
-    copied = end[run] as number;
+    if (runLo === runStart && runHi === runEnd) continue;
+    // Only what is there is added: most touched runs keep no delimiter and have tags on one side.
+    if (runStart > copied) out += line.slice(copied, runStart);
+    if (runLo !== runStart) out += runs.closeTags[run];
+    if (runHi > runLo) out += line.slice(runLo, runHi);
+    if (runHi !== runEnd) out += runs.openTags[run];
+    copied = runEnd;
   }
   return out + line.slice(copied);
 }
