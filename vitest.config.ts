@@ -18,9 +18,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // A few timing-sensitive page tests can miss under a fully parallel run; a second try is
-          // reported, and a fault that stays fails twice.
-          retry: 1,
+          // What a page shows after a push, a derivation or a load can take seconds on a loaded
+          // machine: polls wait that long for it, and end as soon as it holds.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

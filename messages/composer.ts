@@ -521,6 +521,8 @@ export async function submitText(): Promise<void> {
 /** Imports one portable message file, telling the outcome in the status line; never fails. */
 export async function importPortableFile(file: File): Promise<void> {
   setStatus('Importing portable message…');
+  // What arrives is what the list lacked before; on a page just opened the list may still be on its way.
+  await refreshMessages().catch(warn('refresh messages'));
   const held = new Set(allRawMessages.map((message) => message.key));
   try {
     const { imported, skipped, peers, conflicts = 0 } = await corvelin.importMessages(file);

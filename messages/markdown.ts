@@ -118,25 +118,22 @@ export function sanitizeUrl(text: string): string {
 /** Emphasis markup for one escaped line: bold italic, bold, italic and struck-through runs. */
 export function inlineFormat(line: string): string {
   const star = line.includes('*');
-  const underscore = line.includes('_');
-  const tilde = line.includes('~~');
+  // A lone tilde is the common case, and quicker to look for than a pair.
+  const tilde = line.includes('~') && line.includes('~~');
+  const reach = line.includes('_') ? underscoreReach(line) : NO_REACH;
+  const underscore = reach.from < reach.to;
   if (!star && !underscore && !tilde) return line;
-  let out = line;
-  // Each rule runs over the whole line in this order; a rule whose delimiter is absent is skipped.
-  // Absence is read off the line itself: a rule only takes delimiters away and puts tags between
-  // them, so it never makes a run the line did not have, and reading its output would copy it.
-  if (star && line.includes('***'))
-    out = wrapDelimited(out, STAR, 3, 'none', '<strong><em>', '</em></strong>');
-  if (underscore && line.includes('___')) {
-    out = wrapDelimited(out, UNDERSCORE, 3, 'word', '<strong><em>', '</em></strong>');
-  }
-  if (star && line.includes('**')) out = wrapDelimited(out, STAR, 2, 'none', '<strong>', '</strong>');
-  if (underscore && line.includes('__'))
-    out = wrapDelimited(out, UNDERSCORE, 2, 'word', '<strong>', '</strong>');
-  if (star) out = wrapDelimited(out, STAR, 1, 'star', '<em>', '</em>');
-  if (underscore) out = wrapDelimited(out, UNDERSCORE, 1, 'word', '<em>', '</em>');
-  if (tilde) out = wrapDelimited(out, TILDE, 2, 'none', '<del>', '</del>');
-  return out;
+  const runs = collectRuns(line, tilde, reach);
+  // The rules run in this order: bold italic, bold and italic of `*`, then of `_`, then struck
+  // through. A rule only takes delimiters away and puts tags in their place, so a rule of one
+  // character never changes what a rule of another sees: the tags hold no delimiter and, like
+  // every delimiter, no word character.
+  let changed = star && applyRulesOf(runs, STAR_KIND, STAR_RULES);
+  if (underscore && applyRulesOf(runs, UNDERSCORE_KIND, UNDERSCORE_RULES)) changed = true;
+  if (tilde && applyRulesOf(runs, TILDE_KIND, TILDE_RULES)) changed = true;
+  const html = changed ? joinRuns(runs) : line;
+  letGoOfRuns();
+  return html;
 }
 
 function isWordChar(code: number): boolean {
@@ -549,12 +546,17 @@ function listItem(line: string): { kind: ListKind; text: string } | undefined {
     const text = textAfterMarker(line, 1);
     return text === undefined ? undefined : { kind: 'ul', text };
   }
-  let i = 0;
-  while (i < line.length && line.charCodeAt(i) >= 48 && line.charCodeAt(i) <= 57) i++;
-  if (i === 0 || line.charCodeAt(i) !== DOT) return undefined;
+  if (first < 48 || first > 57) return undefined;
+  // The expression engine crosses a long run of digits faster than a loop of character reads.
+  LEADING_DIGITS.lastIndex = 0;
+  LEADING_DIGITS.test(line);
+  const i = LEADING_DIGITS.lastIndex;
+  if (line.charCodeAt(i) !== DOT) return undefined;
   const text = textAfterMarker(line, i + 1);
   return text === undefined ? undefined : { kind: 'ol', text };
 }
+
+const LEADING_DIGITS = /[0-9]+/y;
 
 function headingOf(line: string): { level: number; text: string } | undefined {
   let level = 0;
@@ -581,104 +583,407 @@ function restoreTokens(html: string, src: string, spans: Spans, first: number): 
   return out + html.slice(copied);
 }
 
-/** Past the end of each character's runs, for the long runs `runEnd` hands over. */
-const RUN_END = new Map<number, RegExp>([
-  [STAR, /[^*]/g],
-  [UNDERSCORE, /[^_]/g],
-  [TILDE, /[^~]/g],
-]);
+/**
+ * The runs of emphasis delimiters of one line, in order, and what the rules have made of each: a
+ * run keeps the middle of its characters, from `lo` to `hi`; closing tags stand before it (taken
+ * from its start) and opening tags after it (taken from its end). Rules walk the runs of their
+ * character through `next`, so no rule scans the line again: text full of delimiters that make
+ * no markup costs a few steps per run. Kept between calls, grown as lines need.
+ */
+interface Runs {
+  line: string;
+  count: number;
+  start: Int32Array;
+  end: Int32Array;
+  lo: Int32Array;
+  hi: Int32Array;
+  /** The next and the previous run of the same character, or -1. */
+  next: Int32Array;
+  previous: Int32Array;
+  /** For runs of `_`, whether a word character stands before and after them in the line. */
+  wordAround: Uint8Array;
+  /** The tags of a run, which hold only while its `lo` or `hi` moved (so they need no clearing). */
+  closeTags: string[];
+  openTags: string[];
+  /**
+   * For each rule (at `fitSlot`), the first and the last run that opens a pair of runs in a row
+   * fitting it as the line came, or -1: the rule changes nothing outside them, but where a rule
+   * before it changed the runs.
+   */
+  fitFrom: Int32Array;
+  fitTo: Int32Array;
+}
 
-const UNDERSCORE_AFTER_NON_WORD = /[^A-Za-z0-9_]_/g;
+const WORD_BEFORE = 1;
+const WORD_AFTER = 2;
+
+const runs: Runs = {
+  line: '',
+  count: 0,
+  start: new Int32Array(64),
+  end: new Int32Array(64),
+  lo: new Int32Array(64),
+  hi: new Int32Array(64),
+  next: new Int32Array(64),
+  previous: new Int32Array(64),
+  wordAround: new Uint8Array(64),
+  closeTags: [],
+  openTags: [],
+  fitFrom: new Int32Array(9),
+  fitTo: new Int32Array(9),
+};
+
+/** Runs kept for the next line at most: a huge line's are let go, not held for the page's life. */
+const KEPT_RUNS = 1 << 18;
+
+function growRuns(size: number): void {
+  const grown = (old: Int32Array) => {
+    const array = new Int32Array(size);
+    array.set(old);
+    return array;
+  };
+  runs.start = grown(runs.start);
+  runs.end = grown(runs.end);
+  runs.lo = grown(runs.lo);
+  runs.hi = grown(runs.hi);
+  runs.next = grown(runs.next);
+  runs.previous = grown(runs.previous);
+  const around = new Uint8Array(size);
+  around.set(runs.wordAround);
+  runs.wordAround = around;
+}
+
+const NO_REACH = { from: 0, to: 0 };
+
+/** An underscore that no word character precedes: the first run that can open starts there. */
+const UNDERSCORE_OPENER = /(?<![A-Za-z0-9_])_/;
+/** An underscore that no word character follows: the end of a run that can close. */
+const UNDERSCORE_CLOSER = /_(?![A-Za-z0-9_])/g;
 
 /**
- * The first underscore past `from` (the end of a run) that follows a non-word character: under the
- * word rule only such a run can open, and in snake_case text most runs cannot.
+ * The stretch from the first run of `_` that can open to the end of the last that can close: runs
+ * outside it neither open nor close, nor stand between an opener and a closer.
  */
-function nextUnderscoreAfterNonWord(line: string, from: number): number {
-  UNDERSCORE_AFTER_NON_WORD.lastIndex = from;
-  return UNDERSCORE_AFTER_NON_WORD.test(line) ? UNDERSCORE_AFTER_NON_WORD.lastIndex - 1 : -1;
+function underscoreReach(line: string): { from: number; to: number } {
+  const from = line.search(UNDERSCORE_OPENER);
+  if (from < 0) return NO_REACH;
+  // The last closer mostly stands near the end; only where it does not is the line searched.
+  let to = lastCloserEnd(line, Math.max(from, line.length - CLOSER_NEAR_END));
+  if (to < 0) {
+    UNDERSCORE_CLOSER.lastIndex = from;
+    if (!UNDERSCORE_CLOSER.test(line)) return NO_REACH;
+    to = lastCloserEnd(line, UNDERSCORE_CLOSER.lastIndex - 1);
+  }
+  return { from, to };
 }
 
-/** The end of the run of `char` that starts at `at`. */
-function runEnd(line: string, at: number, char: number): number {
-  // Runs are short in text; a long one is left to the expression engine, which crosses it faster.
-  const limit = at + 16;
-  for (let i = at + 1; i < limit; i++) if (line.charCodeAt(i) !== char) return i;
-  const pattern = RUN_END.get(char) as RegExp;
-  pattern.lastIndex = limit;
-  return pattern.test(line) ? pattern.lastIndex - 1 : line.length;
-}
+const CLOSER_NEAR_END = 64;
 
-/** Under the word rule, an underscore that ends a run and may close: no word character follows it. */
-const WORD_CLOSER = /_(?![A-Za-z0-9_])/g;
-
-/**
- * The first place at or after `from` where an underscore run could close under the word rule, or
- * -1. Text full of openers and no closer ("_a _a _a") is then passed over in one search.
- */
-function nextWordCloser(line: string, from: number): number {
-  WORD_CLOSER.lastIndex = from;
-  return WORD_CLOSER.test(line) ? WORD_CLOSER.lastIndex - 1 : -1;
-}
-
-/** Wraps runs delimited by `size` copies of one character around content free of that character. */
-function wrapDelimited(
-  line: string,
-  char: number,
-  size: number,
-  boundary: 'none' | 'star' | 'word',
-  open: string,
-  close: string,
-): string {
-  const single = String.fromCharCode(char);
-  // Without a boundary rule any run of at least `size` can open, and it starts where its first
-  // `size` characters stand: the search looks for those.
-  const opener = boundary === 'none' ? single.repeat(size) : single;
-  let out = '';
-  let copied = 0;
-  let found = line.indexOf(opener);
-  // Under the word rule, the next place that could close, searched again once the scan passes it.
-  const word = boundary === 'word';
-  let closer = word && found >= 0 ? nextWordCloser(line, found + 1) : line.length;
-  while (found >= 0 && closer >= 0) {
-    const after = runEnd(line, found, char);
-    if (word && closer < after) {
-      closer = nextWordCloser(line, after);
-      // Nothing past here can close, so nothing can open any more.
-      if (closer < 0) break;
+/** The end of the last underscore from `from` on that no word character follows, or -1. */
+function lastCloserEnd(line: string, from: number): number {
+  for (let to = line.length; to > from; to--) {
+    if (line.charCodeAt(to - 1) === UNDERSCORE && !(to < line.length && isWordChar(line.charCodeAt(to)))) {
+      return to;
     }
-    // Only the last `size` characters of a run can open: the content must start with another
-    // character. Where the character before the opener must differ, a longer run cannot open.
-    const length = after - found;
-    const at = after - size;
-    if (
-      length < size ||
-      after >= line.length ||
-      (boundary !== 'none' && length > size) ||
-      (at > 0 && boundary === 'star' && line.charCodeAt(at - 1) === STAR) ||
-      (at > 0 && boundary === 'word' && isWordChar(line.charCodeAt(at - 1)))
-    ) {
-      // Under the word rule no run after a word character can open, so the search skips them.
-      found = boundary === 'word' ? nextUnderscoreAfterNonWord(line, after) : line.indexOf(opener, after);
+  }
+  return -1;
+}
+
+function letGoOfRuns(): void {
+  runs.line = '';
+  if (runs.start.length <= KEPT_RUNS) return;
+  runs.start = new Int32Array(64);
+  runs.end = new Int32Array(64);
+  runs.lo = new Int32Array(64);
+  runs.hi = new Int32Array(64);
+  runs.next = new Int32Array(64);
+  runs.previous = new Int32Array(64);
+  runs.wordAround = new Uint8Array(64);
+  runs.closeTags = [];
+  runs.openTags = [];
+}
+
+/** One pass over the line that finds the runs of its delimiters; those of `_` only within `reach`. */
+function collectRuns(line: string, tilde: boolean, reach: { from: number; to: number }): Runs {
+  runs.line = line;
+  let { start, end, next, previous: prior, wordAround } = runs;
+  let lastStar = -1;
+  let lastUnderscore = -1;
+  let lastTilde = -1;
+  // Whether the last run of `_` can neither open nor close: a word character on both sides.
+  let lastInert = false;
+  runs.fitFrom.fill(-1);
+  runs.fitTo.fill(-1);
+  // The length of the last run of each character, and whether that of `_` can open.
+  let lastStarLength = 0;
+  let lastUnderscoreLength = 0;
+  let lastUnderscoreOpens = false;
+  let lastTildeLength = 0;
+  let count = 0;
+  const length = line.length;
+  let i = 0;
+  // The characters before and after the run at hand (-1 at the ends of the line).
+  let before = -1;
+  let after = -1;
+  while (i < length) {
+    const code = line.charCodeAt(i);
+    // A line that holds these characters at all gets their runs; single tildes matter only
+    // where the line has a pair somewhere.
+    if ((code !== STAR && code !== UNDERSCORE && code !== TILDE) || (code === TILDE && !tilde)) {
+      before = code;
+      i++;
       continue;
     }
-    const end = line.indexOf(single, after);
-    if (end < 0) break;
-    let closeEnd = end + 1;
-    while (closeEnd < end + size && line.charCodeAt(closeEnd) === char) closeEnd++;
-    const next = line.charCodeAt(closeEnd);
+    let runEnd = i + 1;
+    after = -1;
+    while (runEnd < length) {
+      after = line.charCodeAt(runEnd);
+      if (after !== code) break;
+      runEnd++;
+    }
+    if (runEnd === length) after = -1;
+    let previous: number;
+    if (code === UNDERSCORE) {
+      if (i < reach.from || runEnd > reach.to) {
+        before = code;
+        i = runEnd;
+        continue;
+      }
+      const wordBefore = isWordChar(before);
+      const wordAfter = isWordChar(after);
+      // Such a run only keeps an opener from reaching past it, and one does that for a row of them
+      // (snake_case text), so the row needs only its first. The word character after it is no
+      // delimiter, so the scan goes on past it.
+      const inert = wordBefore && wordAfter;
+      if (inert && lastInert) {
+        before = after;
+        i = runEnd + 1;
+        continue;
+      }
+      const around = (wordBefore ? WORD_BEFORE : 0) | (wordAfter ? WORD_AFTER : 0);
+      lastInert = inert;
+      if (count === start.length) {
+        growRuns(count * 2);
+        ({ start, end, next, previous: prior, wordAround } = runs);
+      }
+      wordAround[count] = around;
+      const runLength = runEnd - i;
+      // Under the word rule a pair is of runs of just the size, the first opening, the second closing.
+      if (lastUnderscoreOpens && !wordAfter && runLength === lastUnderscoreLength && runLength <= 3) {
+        fits(runs, fitSlot(UNDERSCORE_KIND, runLength), lastUnderscore);
+      }
+      lastUnderscoreLength = runLength;
+      lastUnderscoreOpens = !wordBefore;
+      previous = lastUnderscore;
+      lastUnderscore = count;
+    } else {
+      if (count === start.length) {
+        growRuns(count * 2);
+        ({ start, end, next, previous: prior, wordAround } = runs);
+      }
+      const runLength = runEnd - i;
+      if (code === STAR) {
+        // Bold italic and bold pair runs at least that long, italic single asterisks.
+        if (lastStar >= 0) {
+          const shorter = Math.min(lastStarLength, runLength);
+          if (shorter >= 3) fits(runs, fitSlot(STAR_KIND, 3), lastStar);
+          if (shorter >= 2) fits(runs, fitSlot(STAR_KIND, 2), lastStar);
+          if (lastStarLength === 1 && runLength === 1) fits(runs, fitSlot(STAR_KIND, 1), lastStar);
+        }
+        lastStarLength = runLength;
+        previous = lastStar;
+        lastStar = count;
+      } else {
+        if (lastTilde >= 0 && Math.min(lastTildeLength, runLength) >= 2)
+          fits(runs, fitSlot(TILDE_KIND, 2), lastTilde);
+        lastTildeLength = runLength;
+        previous = lastTilde;
+        lastTilde = count;
+      }
+    }
+    start[count] = i;
+    end[count] = runEnd;
+    if (previous >= 0) next[previous] = count;
+    prior[count] = previous;
+    count++;
+    before = code;
+    i = runEnd;
+  }
+  if (lastStar >= 0) next[lastStar] = -1;
+  if (lastUnderscore >= 0) next[lastUnderscore] = -1;
+  if (lastTilde >= 0) next[lastTilde] = -1;
+  // Every run holds all its characters to begin with: many runs are copied in bulk, which is
+  // quicker per run, and a few one by one, which makes no views.
+  const { lo, hi } = runs;
+  if (count > 16) {
+    lo.set(start.subarray(0, count));
+    hi.set(end.subarray(0, count));
+  } else {
+    for (let run = 0; run < count; run++) {
+      lo[run] = start[run] as number;
+      hi[run] = end[run] as number;
+    }
+  }
+  runs.count = count;
+  return runs;
+}
+
+/** Where the pairs that fit the rule of this character and size are kept. */
+const fitSlot = (kind: number, size: number): number => kind * 3 + size - 1;
+
+/** Notes a pair, opened by the run `opener`, that fits the rule at `slot`. */
+function fits({ fitFrom, fitTo }: Runs, slot: number, opener: number): void {
+  if ((fitFrom[slot] as number) < 0) fitFrom[slot] = opener;
+  fitTo[slot] = opener;
+}
+
+/** The boundary rules of `applyRule`: none; no `*` around the delimiters; no word character around. */
+const ANY = 0;
+const STAR_APART = 1;
+const WORD_APART = 2;
+
+/**
+ * One rule: `size` delimiters, content free of the delimiter, `size` delimiters. Only the last
+ * `size` characters of a run can open and the first `size` of the next run close. Under
+ * STAR_APART and WORD_APART a run longer than `size` can neither open nor close; under WORD_APART
+ * an opener may not follow a word character and a closer may not be followed by one.
+ */
+interface Rule {
+  readonly size: number;
+  readonly boundary: number;
+  readonly open: string;
+  readonly close: string;
+}
+
+const STAR_KIND = 0;
+const UNDERSCORE_KIND = 1;
+const TILDE_KIND = 2;
+
+const STAR_RULES: readonly Rule[] = [
+  { size: 3, boundary: ANY, open: '<strong><em>', close: '</em></strong>' },
+  { size: 2, boundary: ANY, open: '<strong>', close: '</strong>' },
+  { size: 1, boundary: STAR_APART, open: '<em>', close: '</em>' },
+];
+const UNDERSCORE_RULES: readonly Rule[] = [
+  { size: 3, boundary: WORD_APART, open: '<strong><em>', close: '</em></strong>' },
+  { size: 2, boundary: WORD_APART, open: '<strong>', close: '</strong>' },
+  { size: 1, boundary: WORD_APART, open: '<em>', close: '</em>' },
+];
+const TILDE_RULES: readonly Rule[] = [{ size: 2, boundary: ANY, open: '<del>', close: '</del>' }];
+
+/**
+ * The rules of one character in order, each over the runs where it can change something: from
+ * the first to the last that opens a pair fitting it as the line came, and from the run before
+ * the first that a rule before it changed to the last. Whether any rule changed anything.
+ */
+function applyRulesOf(runs: Runs, kind: number, rules: readonly Rule[]): boolean {
+  let changedFrom = -1;
+  let changedTo = -1;
+  for (const rule of rules) {
+    let from = runs.fitFrom[fitSlot(kind, rule.size)] as number;
+    let to = runs.fitTo[fitSlot(kind, rule.size)] as number;
+    if (changedFrom >= 0) {
+      from = from < 0 ? changedFrom : Math.min(from, changedFrom);
+      to = Math.max(to, changedTo);
+    }
+    if (from < 0) continue;
+    const changed = applyRule(runs, from, to, rule);
+    if (changed.from < 0) continue;
+    // Where a run changed, the one held before it may now open a pair with it or past it.
+    const before = heldBefore(runs, changed.from);
+    changedFrom = changedFrom < 0 ? before : Math.min(changedFrom, before);
+    changedTo = Math.max(changedTo, changed.to);
+  }
+  return changedFrom >= 0;
+}
+
+/** The run before `run` of the same character that still holds delimiters, else `run` itself. */
+function heldBefore({ previous, lo, hi }: Runs, run: number): number {
+  let before = previous[run] as number;
+  while (before >= 0 && lo[before] === hi[before]) before = previous[before] as number;
+  return before < 0 ? run : before;
+}
+
+/**
+ * One rule over the runs from `first` that can open a pair up to `last`, and up to each run that
+ * closes a pair, which may open the next; answers the first opener and the last closer it changed.
+ */
+function applyRule(
+  runs: Runs,
+  first: number,
+  last: number,
+  { size, boundary, open, close }: Rule,
+): { from: number; to: number } {
+  const { line, start, end, lo, hi, next, wordAround } = runs;
+  let changedFrom = -1;
+  let changedTo = -1;
+  let limit = last;
+  const length = line.length;
+  const exact = boundary !== ANY;
+  const word = boundary === WORD_APART;
+  let run = first;
+  while (run >= 0 && lo[run] === hi[run]) run = next[run] as number;
+  while (run >= 0 && run <= limit) {
+    // The next run that still holds delimiters: the closer, or else the next to try.
+    let closer = next[run] as number;
+    while (closer >= 0 && lo[closer] === hi[closer]) closer = next[closer] as number;
+    const runLo = lo[run] as number;
+    const runHi = hi[run] as number;
+    const held = runHi - runLo;
+    // A run that closed a rule has a tag before it; otherwise the text before it is the line's.
     if (
-      closeEnd - end < size ||
-      (boundary === 'star' && next === STAR) ||
-      (boundary === 'word' && isWordChar(next))
+      held < size ||
+      runHi >= length ||
+      (exact && held > size) ||
+      (word && runLo === start[run] && ((wordAround[run] as number) & WORD_BEFORE) !== 0)
+    ) {
+      run = closer;
+      continue;
+    }
+    if (closer < 0) break;
+    const closeLo = lo[closer] as number;
+    const closeHi = hi[closer] as number;
+    const closeHeld = closeHi - closeLo;
+    // What follows the closing delimiters: more of them, a tag of the run, or the line's text.
+    if (
+      closeHeld < size ||
+      (exact && closeHeld > size) ||
+      (word && closeHi === end[closer] && ((wordAround[closer] as number) & WORD_AFTER) !== 0)
     ) {
       // What failed to close may still open.
-      found = end;
+      run = closer;
       continue;
     }
-    out += line.slice(copied, at) + open + line.slice(after, end) + close;
-    copied = closeEnd;
-    found = line.indexOf(opener, closeEnd);
+    runs.openTags[run] = runHi === end[run] ? open : open + runs.openTags[run];
+    hi[run] = runHi - size;
+    runs.closeTags[closer] = closeLo === start[closer] ? close : runs.closeTags[closer] + close;
+    lo[closer] = closeLo + size;
+    if (changedFrom < 0) changedFrom = run;
+    changedTo = closer;
+    limit = Math.max(limit, closer);
+    run = closer;
+    while (run >= 0 && lo[run] === hi[run]) run = next[run] as number;
   }
-  return copied === 0 ? line : out + line.slice(copied);
+  return { from: changedFrom, to: changedTo };
+}
+
+/** The line with each run that a rule touched replaced by its tags and what it kept. */
+function joinRuns(runs: Runs): string {
+  const { line, start, end, lo, hi } = runs;
+  let out = '';
+  let copied = 0;
+  for (let run = 0; run < runs.count; run++) {
+    const runStart = start[run] as number;
+    const runEnd = end[run] as number;
+    const runLo = lo[run] as number;
+    const runHi = hi[run] as number;
+    if (runLo === runStart && runHi === runEnd) continue;
+    // Only what is there is added: most touched runs keep no delimiter and have tags on one side.
+    if (runStart > copied) out += line.slice(copied, runStart);
+    if (runLo !== runStart) out += runs.closeTags[run];
+    if (runHi > runLo) out += line.slice(runLo, runHi);
+    if (runHi !== runEnd) out += runs.openTags[run];
+    copied = runEnd;
+  }
+  return out + line.slice(copied);
 }

@@ -72,11 +72,16 @@ it('scrolls back through history while new messages arrive, reading only what ch
     await page.evaluate(() => window.scrollTo(0, 0));
     await send(`arrived ${i}`);
     await expect.poll(() => page.locator('.message-item', { hasText: `arrived ${i}` }).count()).toBe(1);
-    // Up again on each try, as a reader's wheel goes: the arrival may have held the list at its end.
+    // Up again on each try while no page is loading, as a reader's wheel goes: the arrival may have
+    // held the list at its end. A wheel after the page came in would ask for the next one.
     await expect
       .poll(async () => {
-        await page.mouse.wheel(0, -10_000);
-        return cards.count();
+        const { count, busy } = await page.evaluate(() => ({
+          count: document.querySelectorAll('#messages .message-item').length,
+          busy: document.getElementById('messages')?.getAttribute('aria-busy') === 'true',
+        }));
+        if (count <= shown + 1 && !busy) await page.mouse.wheel(0, -10_000);
+        return count;
       })
       .toBeGreaterThan(shown + 1);
     shown = await cards.count();

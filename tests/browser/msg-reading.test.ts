@@ -322,6 +322,13 @@ describe('narrow screens and large text', () => {
       expect(grown.box).toBeGreaterThan(first.box * 1.5);
       await page.fill('#message-text', 'line\n'.repeat(60));
       expect((await measure()).box).toBeLessThanOrEqual(HEIGHT * 0.3 + 1);
+      // What was typed is the topic's draft in the node, which the next page would open with (a full
+      // box): emptied, the page removes it.
+      const removed = page.waitForResponse(
+        (answer) => answer.request().method() === 'DELETE' && new URL(answer.url()).pathname === '/api/store',
+      );
+      await page.fill('#message-text', '');
+      await removed;
     },
   );
 });

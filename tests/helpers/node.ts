@@ -36,6 +36,19 @@ export interface TestNode {
   logs(): string;
 }
 
+// Every node process started here that still runs. A test that timed out while starting or
+// restarting a node holds none to dispose of: these are ended at the latest when the tests' own
+// process ends.
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+/** Stops every node process these helpers started that still runs, however its test ended. */
+export async function stopStartedNodes(): Promise<void> {
+  await Promise.all([...running].map(stopProcess));
+}
+
 function launch(
   dataDir: string,
   port: number,
@@ -48,6 +61,8 @@ function launch(
     [NODE_MAIN, '--port', String(port), '--data-dir', dataDir, '--no-open', ...args],
     { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
   );
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   let output = '';
   const ready = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {

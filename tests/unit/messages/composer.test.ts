@@ -601,4 +601,27 @@ describe('importing portable messages', () => {
     el('send-status').querySelector('button')?.click();
     expect(to().value).toBe('pk-home');
   });
+
+  it('does not count what the page had not listed yet when the import began as received', async () => {
+    contacts([identity('home'), identity('work')], [peer('bob')]);
+    await composer.populateSelects();
+    const timeline = await import('../../../messages/timeline');
+    timeline.setTimelineView({ hasList: () => true, selectedTopic: () => to().value });
+    const late = { key: 'listed-late', recipientKey: 'pk-work', fileTime: 1 };
+    let answerList = (_: unknown) => {};
+    world.api.listMessages.mockResolvedValue({ ok: true, messages: [late] });
+    world.api.listMessages.mockReturnValueOnce(new Promise((resolve) => (answerList = resolve)));
+    const listing = timeline.refreshMessages();
+    world.api.importMessages.mockImplementation(async () => {
+      world.api.listMessages.mockResolvedValue({
+        ok: true,
+        messages: [late, { key: 'imported', recipientKey: 'pk-home', authorKey: 'peer-erin', fileTime: 2 }],
+      });
+      return { ok: true, imported: 1, skipped: 0, peers: 0 };
+    });
+    const importing = composer.importPortableFile(new File(['m'], 'a.pmsg'));
+    answerList({ ok: true, messages: [late] });
+    await Promise.all([listing, importing]);
+    expect(status()).toBe('Imported 1 message(s) (0 skipped, 0 peer(s)). Received in: 🏷️ home');
+  });
 });

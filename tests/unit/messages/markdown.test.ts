@@ -226,6 +226,17 @@ describe('inlineFormat', () => {
       `${'*'.repeat(15)}<strong><strong><em>a</em></strong></strong>${'*'.repeat(15)}`,
     ],
     [`${'_'.repeat(20)}a${'_'.repeat(20)}`, `${'_'.repeat(20)}a${'_'.repeat(20)}`],
+    // Each rule sees what the rules before it left of every run: bold inside italic, found after.
+    ['*a **a b a** a*', '<em>a <strong>a b a</strong> a</em>'],
+    ['_a __b__ c_', '<em>a <strong>b</strong> c</em>'],
+    ['__a__ ___b___ _c_', '<strong>a</strong> <strong><em>b</em></strong> <em>c</em>'],
+    ['**x [a*b**c*](d)', '**x [a*b**c*](d)'],
+    // A run that closes can open the next pair; a lone delimiter keeps a pair from reaching past it.
+    ['**a**b**c**', '<strong>a</strong>b<strong>c</strong>'],
+    ['~a~~b~~ ~~c~', '~a<del>b</del> ~~c~'],
+    // Underscores inside words around the pairs stay, and keep a pair from reaching across them.
+    ['x_y _a_ y_z_w _b_', 'x_y <em>a</em> y_z_w <em>b</em>'],
+    ['_a a_b_c a_', '_a a_b_c a_'],
   ])('%s', (line, expected) => {
     expect(inlineFormat(line)).toBe(expected);
   });

@@ -96,7 +96,8 @@ describe.skipIf(!existsSync(NODE_MAIN))('the built program', () => {
     }
   });
 
-  it('says which port is taken when another program holds it', async () => {
+  // Two starts of the program: more than the default time on a loaded machine.
+  it('says which port is taken when another program holds it', { timeout: 30_000 }, async () => {
     const node = await startNode();
     try {
       const run = spawnSync(process.execPath, [NODE_MAIN, '--port', String(node.port), '--no-open'], {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillDemoData, fillDemoDataOnce } from '../../../node-service/demo/fill';
 import { storedZip } from '../../../node-service/demo/zip';
 import { messagesOf } from '../../../node-service/domain/messages';
-import { nodeFetch, startNode } from '../../helpers/node';
+import { nodeFetch, startNode, stopStartedNodes } from '../../helpers/node';
 import { NODE_MAIN } from '../../helpers/paths';
 import { callApi, startTestService, type TestService } from './fixture';
 
@@ -17,6 +17,8 @@ beforeAll(async () => {
   await fillDemoData(service.node.context);
 });
 afterAll(() => service.close());
+// The program's own start below leaves no process behind, even if its test ran out of time.
+afterAll(stopStartedNodes);
 
 type Listed = {
   key: string;
@@ -131,8 +133,11 @@ describe('demo data', () => {
     expect(messagesOf(service.node.context).count()).toBe(count);
   });
 
+  // Two starts of the program, the first filling the demo data: more than the default time on a
+  // loaded machine.
   it.skipIf(!existsSync(NODE_MAIN))(
     'the built program fills its data folder with --demo before it announces its address',
+    { timeout: 60_000 },
     async () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'corvelin-demo-test-'));
       let node = await startNode({ dataDir, args: ['--demo'] });

@@ -77,7 +77,10 @@ async function discover(node: TestNode, full = false): Promise<Record<string, un
 }
 
 describe('discovery', () => {
-  it('finds the nodes whose server runs, each once, and never the node that asks', async () => {
+  // Four node processes and their servers: more than the default time on a loaded machine.
+  it('finds the nodes whose server runs, each once, and never the node that asks', {
+    timeout: 30_000,
+  }, async () => {
     const [a, b, c, killed] = await Promise.all([launch(), launch(), launch(), launch()]);
     const [portB, portC] = [await startServer(b), await startServer(c)];
     await startServer(killed);

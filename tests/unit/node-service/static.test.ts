@@ -94,13 +94,18 @@ describe('pages', () => {
     expect(put.headers.allow).toBe('GET, HEAD');
   });
 
-  it('never serves a file outside its folder', async () => {
+  // Two thousand payloads: a few at a time, and time enough for a loaded machine.
+  it('never serves a file outside its folder', { timeout: 30_000 }, async () => {
     const payloads = JSON.parse(readFileSync(join(CORPORA_DIR, 'path-traversal.json'), 'utf8')) as string[];
     const leaks: string[] = [];
-    for (const payload of payloads) {
-      const path = payload.replaceAll('{FILE}', CANARY);
-      const res = await rawRequest(service.node.port, { path: path.startsWith('/') ? path : `/${path}` });
-      if (res.status === 200 || res.text.includes(CANARY_TEXT)) leaks.push(`${res.status} ${path}`);
+    const paths = payloads.map((payload) => payload.replaceAll('{FILE}', CANARY));
+    for (let from = 0; from < paths.length; from += 16) {
+      await Promise.all(
+        paths.slice(from, from + 16).map(async (path) => {
+          const res = await rawRequest(service.node.port, { path: path.startsWith('/') ? path : `/${path}` });
+          if (res.status === 200 || res.text.includes(CANARY_TEXT)) leaks.push(`${res.status} ${path}`);
+        }),
+      );
     }
     expect(leaks).toEqual([]);
     expect((await rawRequest(service.node.port, { path: '/' })).status).toBe(200);
