@@ -32,6 +32,8 @@ interface Link {
   inbound: boolean;
   bridged: boolean;
   hello?: Hello;
+  /** The connection the last hello came on: a new connection is a new meeting. */
+  greetedOn?: Connection;
   /** The server port the peer's identify listed, for inbound links. */
   listenPort?: number;
   /** Shown in the list: once we dialed it ourselves or it told us who it is. */
@@ -44,6 +46,13 @@ interface Link {
 }
 
 export type TransferDirection = 'send' | 'receive';
+
+/** A linked node that spoke our hello: what the message exchange needs of it. */
+export interface LinkedPeer {
+  readonly key: string;
+  readonly connection: Connection;
+  readonly relay: boolean;
+}
 
 const DIAL_TIMEOUT_MS = 10_000;
 const HELLO_WAIT_MS = 3000;
@@ -97,6 +106,7 @@ export class LinkEngine {
   private serverPort = 0;
   private readonly reservedAt = new Set<string>();
   private readonly announceListeners: ((own: Hello) => void)[] = [];
+  private readonly linkedListeners: ((peer: LinkedPeer) => void)[] = [];
   private stopped = false;
   readonly ready: Promise<void>;
   readonly key: string;
@@ -299,6 +309,20 @@ export class LinkEngine {
     for (const link of this.links.values()) void this.sendHello(link.connection);
   }
 
+  /** Runs when a linked node first says hello on a connection, and when it turns relay. */
+  onLinked(listener: (peer: LinkedPeer) => void): void {
+    this.linkedListeners.push(listener);
+  }
+
+  /** The linked nodes that speak our protocols. */
+  linkedPeers(): LinkedPeer[] {
+    return [...this.links.values()].flatMap((link) =>
+      link.hello && link.connection.status === 'open'
+        ? [{ key: link.key, connection: link.connection, relay: link.hello.relay }]
+        : [],
+    );
+  }
+
   // --- connections ---
 
   /** The live links, as the pages list them. */
@@ -495,13 +519,20 @@ export class LinkEngine {
     const link = this.links.get(connection.remotePeer.toString());
     if (!link) return;
     const wasBridge = link.hello?.bridge === true;
+    const greetedBefore = link.hello !== undefined && link.greetedOn === connection;
+    const wasRelay = link.hello?.relay === true;
     link.hello = hello;
+    link.greetedOn = connection;
     link.greet();
     this.refreshInboundPort(link);
     // An inbound bridged link is listed once the bridge told us its virtual port.
     if (!(link.bridged && link.inbound && link.port === 0)) link.listed = true;
     if (link.listed) this.node.versions.bump('nodes');
     if (hello.bridge && !wasBridge && !link.bridged) void this.reserveAt(link);
+    if (!greetedBefore || (hello.relay && !wasRelay)) {
+      const peer = { key: link.key, connection, relay: hello.relay };
+      for (const listener of this.linkedListeners) listener(peer);
+    }
   }
 
   // --- bridges ---

@@ -11,15 +11,19 @@ import {
   Rendezvous,
 } from './discovery';
 import { LinkEngine } from './engine';
+import { type RecordExchange, startRecordExchange } from './records';
 
 export interface Links {
   readonly engine: LinkEngine;
+  /** Messages across nodes: records offered and accepted. */
+  readonly records: RecordExchange;
   /** Starts a discovery; one that is running already serves this request too. Never throws. */
   discover(full: boolean): void;
 }
 
 export const linksOf = perNode<Links>((node) => {
   const engine = new LinkEngine(node);
+  const records = startRecordExchange(node, engine);
   const rendezvous = new Rendezvous(node.config.rendezvousDir ?? defaultRendezvousDir(), engine.key);
   engine.onAnnounce((own) => {
     try {
@@ -64,6 +68,7 @@ export const linksOf = perNode<Links>((node) => {
 
   return {
     engine,
+    records,
     discover(full) {
       if (running) return;
       running = run(full)
