@@ -2,6 +2,7 @@
 // the service. Discovery runs here too: it needs the engine (own key, bridges) and the push channel.
 
 import { perNode } from '../per-node';
+import { type ContentTransfers, startContentTransfers } from './content-transfer';
 import {
   DISCOVERY_TIMEOUT_MS,
   type DiscoveredNode,
@@ -17,6 +18,8 @@ export interface Links {
   readonly engine: LinkEngine;
   /** Messages across nodes: records offered and accepted. */
   readonly records: RecordExchange;
+  /** Content fetched from linked nodes, sealed end to end. */
+  readonly transfers: ContentTransfers;
   /** Starts a discovery; one that is running already serves this request too. Never throws. */
   discover(full: boolean): void;
 }
@@ -24,6 +27,7 @@ export interface Links {
 export const linksOf = perNode<Links>((node) => {
   const engine = new LinkEngine(node);
   const records = startRecordExchange(node, engine);
+  const transfers = startContentTransfers(node, engine, records);
   const rendezvous = new Rendezvous(node.config.rendezvousDir ?? defaultRendezvousDir(), engine.key);
   engine.onAnnounce((own) => {
     try {
@@ -69,6 +73,7 @@ export const linksOf = perNode<Links>((node) => {
   return {
     engine,
     records,
+    transfers,
     discover(full) {
       if (running) return;
       running = run(full)

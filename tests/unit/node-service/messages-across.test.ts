@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DecryptedMessageMeta, MessageEntry } from '../../../app/corvelin-api';
 import { ensureBuilt } from '../../helpers/build';
-import { startNode, type TestNode } from '../../helpers/node';
+import { nodeFetch, startNode, type TestNode } from '../../helpers/node';
 import { callApi, listenToPushes } from './fixture';
 
 // Messages across real node processes linked over loopback: records, signatures, sealed content,
@@ -57,18 +57,39 @@ async function sendText(node: TestNode, from: Held, to: string, text: string): P
   return (await api<{ key: string }>(node, `/api/message/send/text?${query}`, { method: 'PUT', text })).key;
 }
 
-async function sendFile(node: TestNode, from: Held, to: string, name: string, bytes: Buffer): Promise<string> {
+async function sendFile(
+  node: TestNode,
+  from: Held,
+  to: string,
+  name: string,
+  bytes: Buffer,
+): Promise<string> {
   const query = `identityKey=${encodeURIComponent(from.key)}&peerKey=${encodeURIComponent(to)}&file=${name}`;
-  const { json } = await callApi(node, `/api/message/send/file?${query}`, {
-    method: 'PUT',
-    text: bytes.toString('latin1'),
-    headers: { 'Content-Type': 'application/octet-stream' },
-  });
-  if (json.ok !== true) throw new Error(String(json.error));
-  return json.key as string;
+  const res = await nodeFetch(node, `/api/message/send/file?${query}`, { method: 'PUT', body: bytes });
+  const json = (await res.json()) as { ok: boolean; key: string; error?: string };
+  if (!json.ok) throw new Error(String(json.error));
+  return json.key;
 }
 
-const listing = async (node: TestNode) => (await api<{ messages: MessageEntry[] }>(node, '/api/messages')).messages;
+/** Seeded bytes that no other file of the run holds, so finding them in a folder means this file. */
+function fileBytes(size: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  let state = seed;
+  for (let i = 0; i < size; i++) {
+    state = (state * 1103515245 + 12345) >>> 0;
+    bytes[i] = state >>> 24;
+  }
+  return bytes;
+}
+
+async function contentOf(node: TestNode, key: string): Promise<Buffer> {
+  const res = await nodeFetch(node, `/api/content?key=${key}`);
+  if (!res.ok) throw new Error(`content: ${res.status}`);
+  return Buffer.from(await res.arrayBuffer());
+}
+
+const listing = async (node: TestNode) =>
+  (await api<{ messages: MessageEntry[] }>(node, '/api/messages')).messages;
 
 async function metaOf(node: TestNode, key: string): Promise<DecryptedMessageMeta | undefined> {
   const { metas } = await api<{ metas: DecryptedMessageMeta[] }>(node, '/api/messages/meta', {
@@ -98,8 +119,33 @@ async function link(from: TestNode, to: TestNode): Promise<void> {
 }
 
 async function unlink(from: TestNode, to: TestNode): Promise<void> {
-  const { server } = await api<{ server: { port: number } }>(to, '/api/server/status');
-  await api(from, `/api/client/disconnect?node=127.0.0.1&port=${server.port}`);
+  const { port } = await api<{ port: number }>(to, '/api/server/status');
+  await api(from, `/api/client/disconnect?node=127.0.0.1&port=${port}`);
+  await eventually(async () => {
+    const { connections } = await api<{ connections: unknown[] }>(to, '/api/connections');
+    return connections.length === 0 ? true : undefined;
+  });
+}
+
+/** Downloads a message's content, answering the pushes of that download up to its outcome. */
+async function download(node: TestNode, key: string): Promise<Record<string, unknown>[]> {
+  const pushes = await listenToPushes(node);
+  try {
+    await api(node, `/api/message/download?key=${key}`);
+    await eventually(
+      async () =>
+        pushes.events.find(
+          (event) =>
+            event.messageKey === key &&
+            (event.event === 'content_download_failed' ||
+              (event.event === 'content_progress' && event.progress === 100)),
+        ),
+      30_000,
+    );
+    return pushes.events.filter((event) => event.messageKey === key);
+  } finally {
+    pushes.close();
+  }
 }
 
 describe('messages between two nodes', () => {
@@ -127,5 +173,49 @@ describe('messages between two nodes', () => {
     // And back: the other node's own send reaches the first.
     const back = await sendText(b, topicA, topicA.peerKey, 'and back');
     expect((await listedOn(a, back)).hasContent).toBe(true);
+  });
+
+  it('a file past the inline size arrives as a placeholder and downloads with progress', async () => {
+    const bytes = fileBytes(3 * 1024 * 1024 + 5, 1);
+    const key = await sendFile(a, topicA, topicA.peerKey, 'clip.bin', bytes);
+    const placeholder = await listedOn(b, key);
+    expect(placeholder).toMatchObject({ name: 'clip.bin', size: bytes.length, hasContent: false });
+    const events = await download(b, key);
+    const last = events.at(-1);
+    expect(last).toEqual({
+      event: 'content_progress',
+      messageKey: key,
+      progress: 100,
+      bytesWritten: bytes.length,
+      totalBytes: bytes.length,
+    });
+    for (const event of events) expect(event.totalBytes).toBe(bytes.length);
+    expect((await contentOf(b, key)).equals(bytes)).toBe(true);
+    expect((await listedOn(b, key)).hasContent).toBe(true);
+  });
+
+  it('a message deleted on one node does not come back from the other at the next link', async () => {
+    const key = await sendText(a, topicA, topicA.peerKey, 'to be deleted');
+    await listedOn(b, key);
+    await api(b, `/api/message/remove?key=${key}`);
+    await unlink(a, b);
+    await link(a, b);
+    // Records go in the order they were written: once a later one is here, the deleted one was offered.
+    const later = await sendText(a, topicA, topicA.peerKey, 'written after');
+    await listedOn(b, later);
+    expect((await listing(b)).some((entry) => entry.key === key)).toBe(false);
+  });
+
+  it("with the whitelist on, an unlisted author is refused and the node's own identities pass", async () => {
+    const stranger = await identity(a, 'a stranger to the other node');
+    await api(b, '/api/whitelist?enabled=true');
+    try {
+      const refused = await sendText(a, stranger, topicA.peerKey, 'from a stranger');
+      const own = await sendText(a, topicA, topicA.peerKey, 'from the topic itself');
+      await listedOn(b, own);
+      expect((await listing(b)).some((entry) => entry.key === refused)).toBe(false);
+    } finally {
+      await api(b, '/api/whitelist?enabled=false');
+    }
   });
 });
