@@ -6,6 +6,7 @@ import type { DecryptedMessageMeta, MessageEntry } from '../../../app/corvelin-a
 import { ensureBuilt } from '../../helpers/build';
 import { nodeFetch, startNode, type TestNode } from '../../helpers/node';
 import { callApi, listenToPushes } from './fixture';
+import { dataFiles, stagedFiles } from './uploads';
 
 // Messages across real node processes linked over loopback: records, signatures, sealed content,
 // relays and catching up.
@@ -218,4 +219,113 @@ describe('messages between two nodes', () => {
       await api(b, '/api/whitelist?enabled=false');
     }
   });
+});
+
+describe('catching up', () => {
+  it('messages written while the other node was stopped arrive once it starts and links, also after restarts', async () => {
+    const [a, first] = await Promise.all([launch(), launch()]);
+    const [topic] = await Promise.all([identity(a, 'catch-up seed'), identity(first, 'catch-up seed')]);
+    await link(a, first);
+    const before = await sendText(a, topic, topic.peerKey, 'before the stop');
+    await listedOn(first, before);
+    await first.stop();
+    const written = [];
+    for (let i = 0; i < 3; i++) written.push(await sendText(a, topic, topic.peerKey, `while apart ${i}`));
+    const b = await first.restart();
+    nodes.push(b);
+    await link(b, a);
+    for (const key of written) expect((await listedOn(b, key)).hasContent).toBe(true);
+
+    // Both restarted: what each holds stays, nothing comes twice, and what is new still arrives.
+    await a.stop();
+    const a2 = await a.restart();
+    nodes.push(a2);
+    const b2 = await b.restart();
+    nodes.push(b2);
+    await link(a2, b2);
+    const after = await sendText(a2, topic, topic.peerKey, 'after both restarted');
+    await listedOn(b2, after);
+    const keys = (await listing(b2)).map((entry) => entry.key);
+    expect(keys).toEqual([before, ...written, after]);
+  });
+});
+
+/** Every file under a folder, read whole. */
+function filesUnder(dir: string): Buffer[] {
+  return (readdirSync(dir, { recursive: true }) as string[])
+    .map((name) => join(dir, name))
+    .filter((path) => statSync(path).isFile())
+    .map((path) => readFileSync(path));
+}
+
+describe('a relay', () => {
+  it('passes messages between two nodes that never link, and keeps no plaintext of them', async () => {
+    const [a, relay, c] = await Promise.all([launch(), launch(), launch()]);
+    await api(relay, '/api/node/relay?enabled=true');
+    const [topic] = await Promise.all([identity(a, 'relayed topic seed'), identity(c, 'relayed topic seed')]);
+    const secret = 'a text only the topic reads';
+    const bytes = fileBytes(512 * 1024, 7);
+    await link(a, relay);
+    const text = await sendText(a, topic, topic.peerKey, secret);
+    const file = await sendFile(a, topic, topic.peerKey, 'photo.bin', bytes);
+    // The relay fetched the sealed file while the author was linked: then the author leaves.
+    await eventually(async () =>
+      filesUnder(relay.dataDir).some((data) => data.length > bytes.length) ? true : undefined,
+    );
+    await unlink(a, relay);
+
+    await link(c, relay);
+    expect((await metaOf(c, (await listedOn(c, text)).key))?.text).toBe(secret);
+    expect((await listedOn(c, file)).hasContent).toBe(false);
+    expect((await download(c, file)).at(-1)).toMatchObject({ event: 'content_progress', progress: 100 });
+    expect((await contentOf(c, file)).equals(bytes)).toBe(true);
+
+    // The relay lists none of them for its own page, and no file of its folder holds their plaintext.
+    expect(await listing(relay)).toEqual([]);
+    const probe = bytes.subarray(100_000, 100_064);
+    for (const data of filesUnder(relay.dataDir)) {
+      expect(data.includes(probe)).toBe(false);
+      expect(data.includes(Buffer.from(secret))).toBe(false);
+    }
+  });
+});
+
+describe('a transfer that breaks', () => {
+  it('shows content_download_failed when the sending node is killed midway, leaves no partial file, and a retry succeeds', async () => {
+    const [first, b] = await Promise.all([launch(), launch()]);
+    const [topic] = await Promise.all([
+      identity(first, 'broken transfer seed'),
+      identity(b, 'broken transfer seed'),
+    ]);
+    await link(b, first);
+    const bytes = fileBytes(96 * 1024 * 1024, 3);
+    const key = await sendFile(first, topic, topic.peerKey, 'large.bin', bytes);
+    await listedOn(b, key);
+
+    const pushes = await listenToPushes(b);
+    try {
+      await api(b, `/api/message/download?key=${key}`);
+      // Killed once the first bytes have arrived.
+      await eventually(async () => pushes.events.find((event) => event.event === 'content_progress'));
+      first.process.kill('SIGKILL');
+      const failed = await eventually(async () =>
+        pushes.events.find((event) => event.event === 'content_download_failed'),
+      );
+      expect(failed).toMatchObject({ messageKey: key, error: expect.any(String) });
+      expect(pushes.events.some((event) => event.progress === 100)).toBe(false);
+    } finally {
+      pushes.close();
+    }
+    expect((await listedOn(b, key)).hasContent).toBe(false);
+    await eventually(async () => (stagedFiles(b.dataDir).length === 0 ? true : undefined));
+    expect(
+      dataFiles(b.dataDir, 'content').some((path) => statSync(join(b.dataDir, path)).size > 1024 * 1024),
+    ).toBe(false);
+
+    const a = await first.restart();
+    nodes.push(a);
+    await link(b, a);
+    expect((await download(b, key)).at(-1)).toMatchObject({ event: 'content_progress', progress: 100 });
+    expect((await contentOf(b, key)).equals(bytes)).toBe(true);
+  }, 60_000);
 });
