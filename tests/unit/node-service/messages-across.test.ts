@@ -1,8 +1,21 @@
+import '../../../node-service/domain/links/with-resolvers';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { noise } from '@chainsafe/libp2p-noise';
+import { yamux } from '@chainsafe/libp2p-yamux';
+import type { Libp2p } from '@libp2p/interface';
+import { tcp } from '@libp2p/tcp';
+import { multiaddr } from '@multiformats/multiaddr';
+import { createLibp2p } from 'libp2p';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DecryptedMessageMeta, MessageEntry } from '../../../app/corvelin-api';
+import { randomKeys, signingSeed } from '../../../node-service/domain/keys';
+import { FrameReader, writeJson } from '../../../node-service/domain/links/frames';
+import { RECORDS_FRAME_LIMIT, RECORDS_PROTOCOL } from '../../../node-service/domain/links/records';
+import { signRecord } from '../../../node-service/domain/record-signing';
+import { digestOf, newContentKey, sealBytes, sealKey } from '../../../node-service/domain/sealed-content';
 import { ensureBuilt } from '../../helpers/build';
 import { nodeFetch, startNode, type TestNode } from '../../helpers/node';
 import { callApi, listenToPushes } from './fixture';
@@ -66,7 +79,10 @@ async function sendFile(
   bytes: Buffer,
 ): Promise<string> {
   const query = `identityKey=${encodeURIComponent(from.key)}&peerKey=${encodeURIComponent(to)}&file=${name}`;
-  const res = await nodeFetch(node, `/api/message/send/file?${query}`, { method: 'PUT', body: bytes });
+  const res = await nodeFetch(node, `/api/message/send/file?${query}`, {
+    method: 'PUT',
+    body: new Uint8Array(bytes),
+  });
   const json = (await res.json()) as { ok: boolean; key: string; error?: string };
   if (!json.ok) throw new Error(String(json.error));
   return json.key;
@@ -328,4 +344,79 @@ describe('a transfer that breaks', () => {
     expect((await download(b, key)).at(-1)).toMatchObject({ event: 'content_progress', progress: 100 });
     expect((await contentOf(b, key)).equals(bytes)).toBe(true);
   }, 60_000);
+});
+
+describe('records from a peer that cheats', () => {
+  let stock: Libp2p;
+  let b: TestNode;
+  let topic: Held;
+  let port: number;
+  beforeAll(async () => {
+    stock = await createLibp2p({
+      transports: [tcp()],
+      connectionEncrypters: [noise()],
+      streamMuxers: [yamux()],
+    });
+    b = await launch();
+    topic = await identity(b, 'a topic that cheaters write to');
+    ({ port } = await api<{ port: number }>(b, '/api/server/start?port=0'));
+  });
+  afterAll(() => stock?.stop());
+
+  /** A record to `recipient` from a fresh author, signed, its text sealed inline. */
+  function recordTo(recipient: string, text: string, change: { content?: string; name?: string } = {}) {
+    const author = randomKeys();
+    const contentKey = newContentKey();
+    const fields = {
+      key: randomBytes(16).toString('base64url'),
+      authorKey: author.key,
+      authorPeerKey: author.peerKey,
+      authorName: 'Mallory',
+      recipientKey: recipient,
+      recipientName: '',
+      name: 'message.txt',
+      type: 'txt',
+      size: Buffer.byteLength(text),
+      created: Date.now(),
+      fileTime: Date.now(),
+      digest: digestOf(contentKey, Buffer.from(text)),
+      sealedForRecipient: sealKey(contentKey, recipient),
+      sealedForAuthor: sealKey(contentKey, author.peerKey),
+    };
+    const signed = {
+      ...signRecord(fields, signingSeed(author.secret)),
+      ...(change.name ? { name: change.name } : {}),
+    };
+    const inline = sealBytes(contentKey, Buffer.from(change.content ?? text)).toString('base64url');
+    return { record: signed, inline };
+  }
+
+  /** Offers one record over the records protocol; answers whether the node took it without cutting the stream. */
+  async function offerOne(port: number, sent: ReturnType<typeof recordTo>): Promise<boolean> {
+    const connection = await stock.dial(multiaddr(`/ip4/127.0.0.1/tcp/${port}`));
+    const stream = await connection.newStream(RECORDS_PROTOCOL);
+    const frames = new FrameReader(stream, RECORDS_FRAME_LIMIT);
+    const { key, authorKey, authorPeerKey, recipientKey } = sent.record;
+    await writeJson(stream, { offer: [{ key, authorKey, authorPeerKey, recipientKey }] });
+    expect((await frames.nextJson())?.want).toEqual([key]);
+    await writeJson(stream, sent);
+    try {
+      return typeof (await frames.nextJson())?.stored === 'number';
+    } catch {
+      return false;
+    } finally {
+      stream.abort(new Error('done'));
+    }
+  }
+
+  it.each([
+    ['a record signed as it is', {}, true],
+    ['a record changed after it was signed', { name: 'invoice.txt' }, false],
+    ['a record whose content does not match its digest', { content: 'other words' }, false],
+  ])('%s', async (_case, change, taken) => {
+    const sent = recordTo(topic.peerKey, 'hello there', change);
+    expect(await offerOne(port, sent)).toBe(taken);
+    const listed = (await listing(b)).some((entry) => entry.key === sent.record.key);
+    expect(listed).toBe(taken);
+  });
 });
