@@ -33,6 +33,8 @@ export interface ReceivedMessage {
 /** A message read from a portable file, kept under the key it had where it was exported. */
 export interface ImportedMessage extends ReceivedMessage {
   readonly key: string;
+  /** The author's peer key (X25519), when the file names it: the key the author is listed by. */
+  readonly authorPeerKey?: string;
   /** Its content, staged; absent when only the record came. */
   readonly staged?: Staged;
 }
@@ -41,6 +43,7 @@ export interface ImportedMessage extends ReceivedMessage {
 export interface ExportableMessage {
   readonly key: string;
   readonly authorKey: string;
+  readonly authorPeerKey?: string;
   readonly authorName?: string;
   readonly recipientKey: string;
   readonly recipientName?: string;

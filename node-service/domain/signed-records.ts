@@ -187,6 +187,11 @@ export const recordsStoreOf = perNode((node: NodeContext) => {
     markOf: (peerKey: string) => markOf.get(peerKey) ?? 0,
     setMark: (peerKey: string, seq: number) => setMark.run(peerKey, seq),
     heldIdentity,
+    /** The peer key that goes with an author's signing key: an own identity's, or the one it signed with. */
+    peerKeyOfAuthor(authorKey: string): string | undefined {
+      const own = identities.list().find((identity) => identity.key === authorKey);
+      return own?.peerKey ?? signerOf.get(authorKey);
+    },
     /** The content key of a record, when this node holds the recipient or the author. */
     contentKeyOf(record: SignedRecord): Buffer | undefined {
       for (const [party, sealed] of [

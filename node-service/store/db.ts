@@ -6,7 +6,7 @@ import { ensurePrivateDir } from './files';
 export const DATABASE_FILE = 'corvelin.db';
 
 // Each entry runs once, in order, inside the start-up transaction; never edit one that has shipped.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE store (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE identities (
