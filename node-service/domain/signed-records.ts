@@ -187,10 +187,13 @@ export const recordsStoreOf = perNode((node: NodeContext) => {
     markOf: (peerKey: string) => markOf.get(peerKey) ?? 0,
     setMark: (peerKey: string, seq: number) => setMark.run(peerKey, seq),
     heldIdentity,
-    /** The peer key that goes with an author's signing key: an own identity's, or the one it signed with. */
+    /**
+     * The peer key that goes with an author key: an own identity's, the one it signed records with,
+     * or the key itself when it is a listed peer's (messages stored before signing name peers so).
+     */
     peerKeyOfAuthor(authorKey: string): string | undefined {
       const own = identities.list().find((identity) => identity.key === authorKey);
-      return own?.peerKey ?? signerOf.get(authorKey);
+      return own?.peerKey ?? signerOf.get(authorKey) ?? (peers.find(authorKey) ? authorKey : undefined);
     },
     /** The content key of a record, when this node holds the recipient or the author. */
     contentKeyOf(record: SignedRecord): Buffer | undefined {

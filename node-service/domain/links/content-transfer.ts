@@ -20,6 +20,7 @@ import {
   sealFile,
 } from '../sealed-content';
 import { type HeldRecord, INLINE_LIMIT, recordsStoreOf } from '../signed-records';
+import { enforceQuota } from '../storage';
 import type { LinkEngine, LinkedPeer } from './engine';
 import { ProtocolViolation, writeFrame, writeJson } from './frames';
 import { productKeyOf } from './peer-keys';
@@ -240,6 +241,7 @@ export function startContentTransfers(
     renameSync(staged.path, join(node.config.dataDir, path));
     if (book.get(held.record.key)) book.setCipher(held.record.key, path, staged.size);
     else rmSync(join(node.config.dataDir, path), { force: true });
+    enforceQuota(node);
     records.offerAll();
   }
 

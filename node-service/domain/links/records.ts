@@ -9,6 +9,7 @@ import { type ImportedMessage, messagesOf } from '../messages';
 import { parseRecord, type SignedRecord, verifyRecord } from '../record-signing';
 import { digestOf, openBytes, SealError, sealedSize } from '../sealed-content';
 import { type HeldRecord, INLINE_LIMIT, recordsStoreOf } from '../signed-records';
+import { enforceQuota } from '../storage';
 import type { LinkEngine, LinkedPeer } from './engine';
 import { type FrameReader, ProtocolViolation, writeJson } from './frames';
 import { productKeyOf } from './peer-keys';
@@ -221,6 +222,7 @@ export function startRecordExchange(node: NodeContext, engine: LinkEngine): Reco
         }
       }
     })();
+    if (relayed.length > 0) enforceQuota(node);
     return relayed.flatMap((entry) => {
       const held = book.get(entry.record.key);
       return held ? [held] : [];

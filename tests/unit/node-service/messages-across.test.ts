@@ -303,6 +303,14 @@ describe('a relay', () => {
       expect(data.includes(probe)).toBe(false);
       expect(data.includes(Buffer.from(secret))).toBe(false);
     }
+
+    // What it carries counts in its total, in no identity's size, and goes first under a quota.
+    const stats = await api<{ overall: number; storage: { size: number }[] }>(relay, '/api/storage');
+    expect(stats.overall).toBeGreaterThan(bytes.length);
+    expect(stats.storage.every((item) => item.size === 0)).toBe(true);
+    await api(relay, '/api/storage/quota?quota=1000');
+    expect((await api<{ overall: number }>(relay, '/api/storage')).overall).toBeLessThanOrEqual(1000);
+    expect(filesUnder(join(relay.dataDir, 'relayed'))).toEqual([]);
   });
 });
 
