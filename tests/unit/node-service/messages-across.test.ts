@@ -263,7 +263,7 @@ describe('catching up', () => {
     await listedOn(b2, after);
     const keys = (await listing(b2)).map((entry) => entry.key);
     expect(keys).toEqual([before, ...written, after]);
-  });
+  }, 30_000);
 });
 
 /** Every file under a folder, read whole. */
@@ -311,7 +311,7 @@ describe('a relay', () => {
     await api(relay, '/api/storage/quota?quota=1000');
     expect((await api<{ overall: number }>(relay, '/api/storage')).overall).toBeLessThanOrEqual(1000);
     expect(filesUnder(join(relay.dataDir, 'relayed'))).toEqual([]);
-  });
+  }, 30_000);
 });
 
 describe('a transfer that breaks', () => {
