@@ -2,6 +2,7 @@
 // the recipient's X25519 key and to the author's own (so the author's other nodes read it too), and
 // the content itself as a secretstream of 64 KiB chunks whose last chunk carries TAG_FINAL.
 
+import { createHmac, type Hmac } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import sodium from 'sodium-native';
 
@@ -14,7 +15,6 @@ const TAG_MESSAGE = sodium.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE;
 const TAG_FINAL = sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL;
 /** The ciphertext of one full chunk. */
 export const SEALED_CHUNK_BYTES = CHUNK_BYTES + A_BYTES;
-const DIGEST_BYTES = 32;
 
 /** A content failure a user can read: damaged, cut short, or not matching its record. */
 export class SealError extends Error {}
@@ -47,24 +47,23 @@ export function openKey(sealed: string, publicKey: string, secretKey: Buffer): B
 }
 
 /**
- * A digest of the plaintext keyed with the content key: only holders of the key can check a guess at
- * the content, so the digest a record shows in the clear confirms nothing to anyone else.
+ * A digest of the plaintext keyed with the content key (HMAC-SHA-256): only holders of the key can
+ * check a guess at the content, so the digest a record shows in the clear confirms nothing to anyone
+ * else. SHA-256 runs on the processor's own instructions, well ahead of the stream it checks.
  */
 export class ContentDigest {
-  private readonly state = Buffer.alloc(sodium.crypto_generichash_STATEBYTES);
+  private readonly hmac: Hmac;
 
   constructor(contentKey: Buffer) {
-    sodium.crypto_generichash_init(this.state, contentKey, DIGEST_BYTES);
+    this.hmac = createHmac('sha256', contentKey);
   }
 
   update(bytes: Uint8Array): void {
-    sodium.crypto_generichash_update(this.state, bytes);
+    this.hmac.update(bytes);
   }
 
   digest(): string {
-    const out = Buffer.alloc(DIGEST_BYTES);
-    sodium.crypto_generichash_final(this.state, out);
-    return out.toString('base64url');
+    return this.hmac.digest('base64url');
   }
 }
 
@@ -90,7 +89,7 @@ export class SealingStream {
   }
 
   push(chunk: Uint8Array, last: boolean): Buffer {
-    const out = Buffer.alloc(chunk.length + A_BYTES);
+    const out = Buffer.allocUnsafe(chunk.length + A_BYTES);
     sodium.crypto_secretstream_xchacha20poly1305_push(
       this.state,
       out,
@@ -109,7 +108,8 @@ export class SealingStream {
  */
 export class OpeningStream {
   private state: Buffer | undefined;
-  private pending = Buffer.alloc(0);
+  private parts: Buffer[] = [];
+  private pending = 0;
   private finished = false;
 
   constructor(private readonly contentKey: Buffer) {}
@@ -117,43 +117,64 @@ export class OpeningStream {
   /** The plaintext that the bytes so far complete. */
   write(bytes: Uint8Array): Buffer[] {
     if (this.finished && bytes.length > 0) throw new SealError('Bytes after the end of the content');
-    this.pending = this.pending.length === 0 ? Buffer.from(bytes) : Buffer.concat([this.pending, bytes]);
+    if (bytes.length > 0) {
+      this.parts.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      this.pending += bytes.length;
+    }
     const out: Buffer[] = [];
     if (!this.state) {
-      if (this.pending.length < HEADER_BYTES) return out;
+      if (this.pending < HEADER_BYTES) return out;
       this.state = Buffer.alloc(STATE_BYTES);
       try {
         sodium.crypto_secretstream_xchacha20poly1305_init_pull(
           this.state,
-          this.pending.subarray(0, HEADER_BYTES),
+          this.take(HEADER_BYTES),
           this.contentKey,
         );
       } catch {
         throw new SealError('The content does not open with its key');
       }
-      this.pending = this.pending.subarray(HEADER_BYTES);
     }
     // A full chunk is opened only once a byte beyond it shows it is not the last.
-    while (this.pending.length > SEALED_CHUNK_BYTES) {
-      out.push(this.open(this.pending.subarray(0, SEALED_CHUNK_BYTES)));
-      this.pending = this.pending.subarray(SEALED_CHUNK_BYTES);
-    }
+    while (this.pending > SEALED_CHUNK_BYTES) out.push(this.open(this.take(SEALED_CHUNK_BYTES)));
     return out;
   }
 
   /** The last plaintext; throws when the stream was cut before its final chunk. */
   end(): Buffer {
     if (this.finished) return Buffer.alloc(0);
-    if (!this.state || this.pending.length < A_BYTES) throw new SealError('The content is cut short');
-    const last = this.open(this.pending);
-    this.pending = Buffer.alloc(0);
+    if (!this.state || this.pending < A_BYTES) throw new SealError('The content is cut short');
+    const last = this.open(this.take(this.pending));
     if (!this.finished) throw new SealError('The content is cut short');
     return last;
   }
 
+  /** The first `length` pending bytes, joined only when they span parts. */
+  private take(length: number): Buffer {
+    const first = this.parts[0] as Buffer;
+    let out: Buffer;
+    if (first.length >= length) {
+      out = first.subarray(0, length);
+      if (first.length === length) this.parts.shift();
+      else this.parts[0] = first.subarray(length);
+    } else {
+      out = Buffer.allocUnsafe(length);
+      let filled = 0;
+      while (filled < length) {
+        const head = this.parts[0] as Buffer;
+        const used = head.copy(out, filled, 0, Math.min(head.length, length - filled));
+        filled += used;
+        if (used === head.length) this.parts.shift();
+        else this.parts[0] = head.subarray(used);
+      }
+    }
+    this.pending -= length;
+    return out;
+  }
+
   private open(sealed: Buffer): Buffer {
     if (this.finished) throw new SealError('Bytes after the end of the content');
-    const plain = Buffer.alloc(sealed.length - A_BYTES);
+    const plain = Buffer.allocUnsafe(sealed.length - A_BYTES);
     const tag = Buffer.alloc(1);
     try {
       sodium.crypto_secretstream_xchacha20poly1305_pull(this.state as Buffer, plain, tag, sealed, null);
@@ -195,7 +216,7 @@ export async function* readChunks(path: string): AsyncGenerator<Buffer> {
   const file = await open(path, 'r');
   try {
     for (;;) {
-      const buffer = Buffer.alloc(CHUNK_BYTES);
+      const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
       let filled = 0;
       while (filled < CHUNK_BYTES) {
         const { bytesRead } = await file.read(buffer, filled, CHUNK_BYTES - filled, null);

@@ -10,13 +10,9 @@ declare module 'sodium-native' {
     readonly crypto_secretstream_xchacha20poly1305_STATEBYTES: number;
     readonly crypto_secretstream_xchacha20poly1305_TAG_MESSAGE: number;
     readonly crypto_secretstream_xchacha20poly1305_TAG_FINAL: number;
-    readonly crypto_generichash_STATEBYTES: number;
     randombytes_buf(buffer: Bytes): void;
     crypto_box_seal(ciphertext: Bytes, message: Bytes, publicKey: Bytes): void;
     crypto_box_seal_open(message: Bytes, ciphertext: Bytes, publicKey: Bytes, secretKey: Bytes): boolean;
-    crypto_generichash_init(state: Bytes, key: Bytes | null, outputLength: number): void;
-    crypto_generichash_update(state: Bytes, input: Bytes): void;
-    crypto_generichash_final(state: Bytes, output: Bytes): void;
     crypto_secretstream_xchacha20poly1305_init_push(state: Bytes, header: Bytes, key: Bytes): void;
     crypto_secretstream_xchacha20poly1305_push(
       state: Bytes,

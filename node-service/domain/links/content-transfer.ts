@@ -22,7 +22,7 @@ import {
 import { type HeldRecord, INLINE_LIMIT, recordsStoreOf } from '../signed-records';
 import { enforceQuota } from '../storage';
 import type { LinkEngine, LinkedPeer } from './engine';
-import { ProtocolViolation, writeFrame, writeJson } from './frames';
+import { type FrameReader, ProtocolViolation, writeFrame, writeJson } from './frames';
 import { productKeyOf } from './peer-keys';
 import type { LinkProtocol } from './protocols';
 import type { RecordExchange } from './records';
@@ -34,6 +34,16 @@ export const DOWNLOADS_AT_ONCE = 3;
 const PROGRESS_INTERVAL_MS = 200;
 /** Where a relay keeps the sealed content it carries, apart from the content it can read. */
 export const RELAYED_DIR = 'relayed';
+/**
+ * Sealed bytes a sender may have on the way beyond what the receiver acknowledged as processed. The
+ * muxer grants window as bytes arrive, not as they are read, so without this a receiver slower than
+ * the network (opening, digest, disk) would hold ever more of the transfer in memory.
+ */
+export const CREDIT_BYTES = 4 * 1024 * 1024;
+/** Plaintext gathered per write to the staged file. */
+const WRITE_BYTES = 1024 * 1024;
+/** The receiver acknowledges at least this often. */
+const ACK_EVERY_BYTES = 512 * 1024;
 export const NO_NODE_REASON = 'No connected node has this content';
 export const NO_RECORD_REASON = 'This message has no signed record to fetch its content by';
 
@@ -89,7 +99,12 @@ export function startContentTransfers(
     return { size, chunks: () => sealFile(contentKey, path) };
   }
 
-  async function serve(stream: Stream, connection: Connection, request: Record<string, unknown> | undefined) {
+  async function serve(
+    stream: Stream,
+    connection: Connection,
+    frames: FrameReader,
+    request: Record<string, unknown> | undefined,
+  ) {
     if (typeof request?.key !== 'string') throw new ProtocolViolation('A content request without a key');
     const held = book.get(request.key);
     const source = held && sealedSource(held);
@@ -99,9 +114,15 @@ export function startContentTransfers(
     }
     await writeJson(stream, { size: source.size });
     const done = engine.trackTransfer(productKeyOf(connection.remotePeer) ?? '', 'send');
+    const credit = new Credit(frames);
     try {
-      // Each frame waits for the stream to drain: a slow reader slows the reading of the file.
-      for await (const chunk of source.chunks()) await writeFrame(stream, chunk);
+      let sent = 0;
+      // The file is read only as fast as the receiver takes it in.
+      for await (const chunk of source.chunks()) {
+        await credit.allow(sent - CREDIT_BYTES);
+        await writeFrame(stream, chunk);
+        sent += chunk.length;
+      }
     } finally {
       done();
     }
@@ -113,7 +134,7 @@ export function startContentTransfers(
     maxInboundStreams: 8,
     streamTimeoutMs: 60 * 60_000,
     async handle(stream, connection, frames) {
-      await serve(stream, connection, await frames.nextJson());
+      await serve(stream, connection, frames, await frames.nextJson());
     },
   };
   void engine.protocols.register(protocol);
@@ -132,6 +153,7 @@ export function startContentTransfers(
       if (head?.size !== expected)
         throw new TransferError('The other node announced content of another size');
       let received = 0;
+      let acknowledged = 0;
       for (;;) {
         let chunk: Buffer | undefined;
         try {
@@ -143,6 +165,11 @@ export function startContentTransfers(
         received += chunk.length;
         if (received > expected) throw new TransferError('The other node sent more than the content');
         yield chunk;
+        // Taken by the consumer: the sender may go on.
+        if (received - acknowledged >= ACK_EVERY_BYTES && received < expected) {
+          acknowledged = received;
+          await writeJson(stream, { ack: received });
+        }
       }
       if (received < expected)
         throw new TransferError('The transfer broke off before the end of the content');
@@ -174,24 +201,40 @@ export function startContentTransfers(
         totalBytes: record.size,
       });
     };
+    // Written in pieces of about a megabyte: one write per chunk would wait on the disk 16 times as often.
+    let batch: Buffer[] = [];
+    let batched = 0;
+    const take = (parts: Buffer[]): Buffer | undefined => {
+      for (const part of parts) {
+        digest.update(part);
+        written += part.length;
+        batch.push(part);
+        batched += part.length;
+      }
+      if (batched < WRITE_BYTES) return undefined;
+      const joined = Buffer.concat(batch, batched);
+      batch = [];
+      batched = 0;
+      return joined;
+    };
     async function* plain(): AsyncGenerator<Buffer> {
-      const take = (parts: Buffer[]) => {
-        for (const part of parts) {
-          digest.update(part);
-          written += part.length;
-        }
-        return parts;
-      };
       for await (const sealed of sealedFrom(peer, held)) {
-        yield* take(opening.write(sealed));
+        const ready = take(opening.write(sealed));
+        if (ready) yield ready;
         progress();
       }
-      yield* take([opening.end()]);
+      const full = take([opening.end()]);
       if (written !== record.size || digest.digest() !== record.digest) {
         throw new TransferError("The content does not match its record's digest");
       }
+      if (full) yield full;
+      if (batched > 0) yield Buffer.concat(batch, batched);
     }
     const staged = await messages.staging.receive(Readable.from(plain()), messages.staging.newPath());
+    if (staged.size !== record.size) {
+      messages.staging.remove(staged.path);
+      throw new Error(`The staged content has ${staged.size} bytes, not ${record.size}`);
+    }
     await messages.attachContent(record.key, staged);
     node.push({
       event: 'content_progress',
@@ -266,6 +309,40 @@ export function startContentTransfers(
       return work;
     },
   };
+}
+
+/** The acknowledgements a receiver sends back on a content stream, read as they come. */
+class Credit {
+  private acknowledged = 0;
+  private ended = false;
+  private wake: (() => void) | undefined;
+
+  constructor(frames: FrameReader) {
+    void (async () => {
+      try {
+        for (;;) {
+          const frame = await frames.nextJson();
+          if (!frame || typeof frame.ack !== 'number') break;
+          this.acknowledged = Math.max(this.acknowledged, frame.ack);
+          this.wake?.();
+        }
+      } catch {
+        // The stream went: the sender's next write fails with the reason.
+      }
+      this.ended = true;
+      this.wake?.();
+    })();
+  }
+
+  /** Waits until the receiver acknowledged at least `bytes`, or the stream ended. */
+  async allow(bytes: number): Promise<void> {
+    while (this.acknowledged < bytes && !this.ended) {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+    if (this.acknowledged < bytes) throw new TransferError('The receiver stopped acknowledging');
+  }
 }
 
 function reasonOf(error: unknown): string {

@@ -350,7 +350,9 @@ describe('a transfer that breaks', () => {
     nodes.push(a);
     await link(b, a);
     expect((await download(b, key)).at(-1)).toMatchObject({ event: 'content_progress', progress: 100 });
-    expect((await contentOf(b, key)).equals(bytes)).toBe(true);
+    const got = await contentOf(b, key);
+    expect(got.length).toBe(bytes.length);
+    expect(got.equals(bytes)).toBe(true);
   }, 60_000);
 });
 
