@@ -97,9 +97,41 @@ export const recordsStoreOf = perNode((node: NodeContext) => {
     'UPDATE message_records SET cipher_path = ?, cipher_size = ? WHERE key = ? AND relayed = 1',
   );
 
-  /** The identity with this key or peer key, with its key material, when this node holds it. */
+  // Deriving an identity's private keys costs a key import each time; kept in memory (never written)
+  // for identities this node still holds, dropped with them.
+  const derived = new Map<string, { signing: Buffer; agreement: Buffer }>();
+  // The identities held, read once per turn of the event loop: a batch of records asks many times.
+  let listed: Identity[] | undefined;
+  function held(): Identity[] {
+    if (!listed) {
+      listed = identities.list();
+      const keys = new Set(listed.map((identity) => identity.key));
+      for (const key of derived.keys()) if (!keys.has(key)) derived.delete(key);
+      setImmediate(() => {
+        listed = undefined;
+      });
+    }
+    return listed;
+  }
+
+  /** The identity with this key or peer key, when this node holds it. */
   function heldIdentity(key: string): Identity | undefined {
-    return identities.list().find((identity) => identity.key === key || identity.peerKey === key);
+    return held().find((identity) => identity.key === key || identity.peerKey === key);
+  }
+
+  function secretsOf(identity: Identity): { signing: Buffer; agreement: Buffer } | undefined {
+    if (!held().some((entry) => entry.key === identity.key)) {
+      derived.delete(identity.key);
+      return undefined;
+    }
+    let secrets = derived.get(identity.key);
+    if (!secrets) {
+      const keys = identities.keysOf(identity.key);
+      if (!keys) return undefined;
+      secrets = { signing: signingSeed(keys.secret), agreement: agreementSecret(keys.secret) };
+      derived.set(identity.key, secrets);
+    }
+    return secrets;
   }
 
   /** The X25519 key a recipient's content key is sealed to: an identity's peer key stands for it. */
@@ -113,16 +145,17 @@ export const recordsStoreOf = perNode((node: NodeContext) => {
   async function signNow(): Promise<number> {
     let signed = 0;
     for (;;) {
-      const own = identities.list().filter((identity) => identities.keysOf(identity.key));
+      const own = held().filter((identity) => secretsOf(identity));
       if (own.length === 0) return signed;
+      const batch: { key: string; record: SignedRecord; author: Identity }[] = [];
       const rows = unsigned
         .all(JSON.stringify(own.map((identity) => identity.key)), SIGN_BATCH + unreadable.size)
         .filter((row) => !unreadable.has(row.key));
       if (rows.length === 0) return signed;
       for (const row of rows) {
         const author = own.find((identity) => identity.key === row.author_key);
-        const keys = author && identities.keysOf(author.key);
-        if (!author || !keys) continue;
+        const secrets = author && secretsOf(author);
+        if (!author || !secrets) continue;
         const contentKey = newContentKey();
         let digest: string;
         try {
@@ -150,14 +183,17 @@ export const recordsStoreOf = perNode((node: NodeContext) => {
           sealedForRecipient: sealKey(contentKey, sealingKeyOf(row.recipient_key)),
           sealedForAuthor: sealKey(contentKey, author.peerKey),
         };
-        const record = signRecord(fields, signingSeed(keys.secret));
-        if (!messages.has(row.key)) continue;
-        db.transaction(() => {
-          insertRecord.run(row.key, JSON.stringify(record), 0, null);
-          pinSigner.run(author.key, author.peerKey);
-        })();
-        signed += 1;
+        batch.push({ key: row.key, record: signRecord(fields, secrets.signing), author });
       }
+      // One commit for the batch; a message removed meanwhile is passed over.
+      db.transaction(() => {
+        for (const { key, record, author } of batch) {
+          if (!messages.has(key)) continue;
+          insertRecord.run(key, JSON.stringify(record), 0, null);
+          pinSigner.run(author.key, author.peerKey);
+          signed += 1;
+        }
+      })();
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
@@ -192,7 +228,7 @@ export const recordsStoreOf = perNode((node: NodeContext) => {
      * or the key itself when it is a listed peer's (messages stored before signing name peers so).
      */
     peerKeyOfAuthor(authorKey: string): string | undefined {
-      const own = identities.list().find((identity) => identity.key === authorKey);
+      const own = held().find((identity) => identity.key === authorKey);
       return own?.peerKey ?? signerOf.get(authorKey) ?? (peers.find(authorKey) ? authorKey : undefined);
     },
     /** The content key of a record, when this node holds the recipient or the author. */
@@ -202,9 +238,9 @@ export const recordsStoreOf = perNode((node: NodeContext) => {
         [record.authorKey, record.sealedForAuthor],
       ] as const) {
         const identity = heldIdentity(party);
-        const keys = identity && identities.keysOf(identity.key);
-        if (!identity || !keys) continue;
-        const key = openKey(sealed, identity.peerKey, agreementSecret(keys.secret));
+        const secrets = identity && secretsOf(identity);
+        if (!identity || !secrets) continue;
+        const key = openKey(sealed, identity.peerKey, secrets.agreement);
         if (key) return key;
       }
       return undefined;

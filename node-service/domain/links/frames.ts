@@ -47,6 +47,7 @@ export class FrameReader {
 
   /** The first `length` buffered bytes, as a copy of their own; `consume` removes them. */
   private take(length: number, consume: boolean): Buffer {
+    if (length === 0) return Buffer.alloc(0);
     const first = this.chunks[0] as Buffer;
     let out: Buffer;
     if (first.length >= length) {
@@ -105,8 +106,8 @@ export async function writeFrame(stream: Stream, payload: Uint8Array): Promise<v
   const header = Buffer.alloc(HEADER_BYTES);
   header.writeUInt32BE(payload.length, 0);
   // Header and payload go apart: a large payload is not copied to join them.
-  stream.send(header);
-  if (!stream.send(payload)) await stream.onDrain();
+  const ready = stream.send(header);
+  if (payload.length === 0 ? !ready : !stream.send(payload)) await stream.onDrain();
 }
 
 export function writeJson(stream: Stream, value: unknown): Promise<void> {
