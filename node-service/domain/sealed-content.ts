@@ -211,20 +211,25 @@ export function openBytes(contentKey: Buffer, sealed: Uint8Array): Buffer {
   return Buffer.concat(parts);
 }
 
+/** Bytes read from a file at once: one read per chunk would wait on the disk 16 times as often. */
+const READ_BYTES = 16 * CHUNK_BYTES;
+
 /** A file's bytes in chunks of exactly `CHUNK_BYTES` (the last one shorter), read as they are needed. */
 export async function* readChunks(path: string): AsyncGenerator<Buffer> {
   const file = await open(path, 'r');
   try {
     for (;;) {
-      const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+      const buffer = Buffer.allocUnsafe(READ_BYTES);
       let filled = 0;
-      while (filled < CHUNK_BYTES) {
-        const { bytesRead } = await file.read(buffer, filled, CHUNK_BYTES - filled, null);
+      while (filled < READ_BYTES) {
+        const { bytesRead } = await file.read(buffer, filled, READ_BYTES - filled, null);
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      if (filled > 0) yield buffer.subarray(0, filled);
-      if (filled < CHUNK_BYTES) return;
+      for (let offset = 0; offset < filled; offset += CHUNK_BYTES) {
+        yield buffer.subarray(offset, Math.min(filled, offset + CHUNK_BYTES));
+      }
+      if (filled < READ_BYTES) return;
     }
   } finally {
     await file.close();

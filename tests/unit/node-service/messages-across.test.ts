@@ -285,9 +285,10 @@ describe('a relay', () => {
     const text = await sendText(a, topic, topic.peerKey, secret);
     const file = await sendFile(a, topic, topic.peerKey, 'photo.bin', bytes);
     // The relay fetched the sealed file while the author was linked: then the author leaves.
-    await eventually(async () =>
-      filesUnder(relay.dataDir).some((data) => data.length > bytes.length) ? true : undefined,
-    );
+    await eventually(async () => {
+      const { overall } = await api<{ overall: number }>(relay, '/api/storage');
+      return overall > bytes.length ? true : undefined;
+    });
     await unlink(a, relay);
 
     await link(c, relay);
