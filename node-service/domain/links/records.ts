@@ -276,8 +276,6 @@ export function startRecordExchange(node: NodeContext, engine: LinkEngine): Reco
 
   engine.onLinked((peer) => offer(peer));
   messages.onAdded(() => schedule());
-  // Messages written before signing existed, or while no identity to sign them was held.
-  void book.signPending().catch((error: unknown) => node.log.error('Failed to sign messages', error));
 
   return {
     offerAll: schedule,
