@@ -93,6 +93,9 @@ export const recordsStoreOf = perNode((node: NodeContext) => {
     [string],
     { ignored: number; has_content: number; content_path: string | null }
   >('SELECT ignored, has_content, content_path FROM visible_messages WHERE key = ?');
+  const cipherPaths = db
+    .prepare<[], string>('SELECT cipher_path FROM message_records WHERE cipher_path IS NOT NULL')
+    .pluck();
   const setCipher = db.prepare<[string, number, string]>(
     'UPDATE message_records SET cipher_path = ?, cipher_size = ? WHERE key = ? AND relayed = 1',
   );
@@ -280,6 +283,8 @@ export const recordsStoreOf = perNode((node: NodeContext) => {
       }
     },
     setCipher: (key: string, path: string, size: number) => setCipher.run(path, size, key),
+    /** The sealed files relayed records name, relative to the data folder. */
+    cipherPaths: () => cipherPaths.all(),
     /** The message's own flags, for records this node holds as messages. */
     messageOf: (key: string) => messageFlags.get(key),
     /** Content small enough to travel inside the record, sealed, when this node can seal or holds it. */

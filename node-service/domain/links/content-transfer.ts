@@ -3,7 +3,7 @@
 // the author's) secret opens it; a relay keeps and hands on the sealed bytes as they came.
 
 import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Connection, Stream } from '@libp2p/interface';
@@ -286,6 +286,15 @@ export function startContentTransfers(
     else rmSync(join(node.config.dataDir, path), { force: true });
     enforceQuota(node);
     records.offerAll();
+  }
+
+  // A stop between fetching a sealed file and noting it in its record leaves a file nobody names.
+  const folder = join(node.config.dataDir, RELAYED_DIR);
+  if (existsSync(folder)) {
+    const named = new Set(book.cipherPaths());
+    for (const name of readdirSync(folder)) {
+      if (!named.has(join(RELAYED_DIR, name))) rmSync(join(folder, name), { force: true });
+    }
   }
 
   records.onStored((from, relayed) => {

@@ -2,8 +2,11 @@
 // (its mark per peer key), in bounded batches; the other asks for those it lacks and accepts; the mark
 // moves once a batch is stored. So meeting again after time apart costs what is new.
 
+import { Readable } from 'node:stream';
 import type { Connection, Stream } from '@libp2p/interface';
 import type { NodeContext } from '../../context';
+import { inTurns } from '../../store/files';
+import type { Staged } from '../../store/staging';
 import { contactsOf } from '../identities';
 import { type ImportedMessage, messagesOf } from '../messages';
 import { parseRecord, type SignedRecord, verifyRecord } from '../record-signing';
@@ -188,7 +191,22 @@ export function startRecordExchange(node: NodeContext, engine: LinkEngine): Reco
   async function store(accepted: readonly Accepted[]): Promise<HeldRecord[]> {
     const kept = accepted.filter((entry) => !entry.relayed);
     const byKey = new Map(kept.map((entry) => [entry.record.key, entry]));
-    const imported: ImportedMessage[] = kept.map(({ record, plain }) => ({
+    // Each content file synced before its record may name it, several at once so the disk takes
+    // them together.
+    const staged = new Map<string, Staged>();
+    try {
+      await inTurns(
+        kept.filter((entry) => entry.plain),
+        async ({ record, plain }) => {
+          const path = messages.staging.newPath();
+          staged.set(record.key, await messages.staging.receive(Readable.from([plain as Buffer]), path));
+        },
+      );
+    } catch (error) {
+      for (const file of staged.values()) messages.staging.remove(file.path);
+      throw error;
+    }
+    const imported: ImportedMessage[] = kept.map(({ record }) => ({
       key: record.key,
       authorKey: record.authorKey,
       authorName: record.authorName,
@@ -199,7 +217,7 @@ export function startRecordExchange(node: NodeContext, engine: LinkEngine): Reco
       created: record.created,
       fileTime: record.fileTime,
       size: record.size,
-      ...(plain ? { staged: messages.staging.writeUnsynced(messages.staging.newPath(), plain) } : {}),
+      ...(staged.has(record.key) ? { staged: staged.get(record.key) as Staged } : {}),
     }));
     if (imported.length > 0) {
       try {

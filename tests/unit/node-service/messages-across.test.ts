@@ -276,7 +276,8 @@ function filesUnder(dir: string): Buffer[] {
 
 describe('a relay', () => {
   it('passes messages between two nodes that never link, and keeps no plaintext of them', async () => {
-    const [a, relay, c] = await Promise.all([launch(), launch(), launch()]);
+    const [a, first, c] = await Promise.all([launch(), launch(), launch()]);
+    let relay = first;
     await api(relay, '/api/node/relay?enabled=true');
     const [topic] = await Promise.all([identity(a, 'relayed topic seed'), identity(c, 'relayed topic seed')]);
     const secret = 'a text only the topic reads';
@@ -290,6 +291,9 @@ describe('a relay', () => {
       return overall > bytes.length ? true : undefined;
     });
     await unlink(a, relay);
+    // A restart keeps what the relay carries.
+    relay = await relay.restart();
+    nodes.push(relay);
 
     await link(c, relay);
     expect((await metaOf(c, (await listedOn(c, text)).key))?.text).toBe(secret);
