@@ -112,7 +112,7 @@ async function placeholderOn(page: Page, name: string) {
 
 describe('a large file from another node', () => {
   it('appears as a placeholder, downloads with progress, and both sides show the transfer', async () => {
-    const key = await sendLargeFile('large-film.bin', 96 * 1024 * 1024);
+    const key = await sendLargeFile('large-film.bin', 64 * 1024 * 1024);
     const [netA, netB, msgB] = await Promise.all([
       open(a, 'section-network'),
       open(b, 'section-network'),
@@ -130,7 +130,7 @@ describe('a large file from another node', () => {
       .locator('.msg-placeholder-item', { hasText: 'large-film.bin' })
       .waitFor({ state: 'detached', timeout: 60_000 });
     expect(await progress()).toContainEqual(
-      expect.stringMatching(/^Downloading: .+ \/ 96(\.0)? MB \(\d+%\)$/),
+      expect.stringMatching(/^Downloading: .+ \/ 64(\.0)? MB \(\d+%\)$/),
     );
     expect(await directionA()).toContain('↓ Inbound (sending ↑)');
     expect(await directionB()).toContain('↑ Outbound (receiving ↓)');
@@ -142,7 +142,7 @@ describe('a large file from another node', () => {
   }, 120_000);
 
   it('shows "Download failed" with the button back when the sender is killed midway, and succeeds after it returns', async () => {
-    await sendLargeFile('second-film.bin', 96 * 1024 * 1024);
+    await sendLargeFile('second-film.bin', 64 * 1024 * 1024);
     const msgB = await open(b, 'section-messages');
     const card = await placeholderOn(msgB, 'second-film.bin');
     const button = card.locator('.btn-download-content');

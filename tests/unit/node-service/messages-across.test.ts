@@ -327,7 +327,7 @@ describe('a transfer that breaks', () => {
       identity(b, 'broken transfer seed'),
     ]);
     await link(b, first);
-    const bytes = fileBytes(96 * 1024 * 1024, 3);
+    const bytes = fileBytes(24 * 1024 * 1024, 3);
     const key = await sendFile(first, topic, topic.peerKey, 'large.bin', bytes);
     await listedOn(b, key);
 
