@@ -73,13 +73,16 @@ it('scrolls back through history while new messages arrive, reading only what ch
     await send(`arrived ${i}`);
     await expect.poll(() => page.locator('.message-item', { hasText: `arrived ${i}` }).count()).toBe(1);
     // Up again on each try, as a reader's wheel goes: the arrival may have held the list at its end.
+    // The count the poll saw is the one kept: a page the last wheel asked for may land after it.
+    let seen = 0;
     await expect
       .poll(async () => {
         await page.mouse.wheel(0, -10_000);
-        return cards.count();
+        seen = await cards.count();
+        return seen;
       })
       .toBeGreaterThan(shown + 1);
-    shown = await cards.count();
+    shown = seen;
   }
   await page.evaluate(() => window.scrollTo(0, 0));
   await expect.poll(() => cards.count()).toBe(47);
