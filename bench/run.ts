@@ -1,5 +1,6 @@
 // Runs every benchmark and prints each figure beside its baseline from the same run. Words after the
 // command pick the benchmarks whose names hold one of them (`npm run bench -- page`).
+import { benchCatchUp, benchContentTransfer, benchTextLatency } from './across';
 import { benchContactsPage } from './contacts-page';
 import { benchImageZoom } from './image-zoom';
 import { benchImportResponsiveness } from './import-responsiveness';
@@ -32,6 +33,9 @@ const benches: [string, () => Promise<string[]>][] = [
   ['pack', () => benchPack()],
   ['upload', () => benchUpload()],
   ['links', () => benchLinks()],
+  ['content transfer', () => benchContentTransfer()],
+  ['text latency', () => benchTextLatency()],
+  ['catch-up', () => benchCatchUp()],
   ['state under load', () => benchStateUnderLoad()],
   ['contacts page', () => benchContactsPage()],
   ['import responsiveness', () => benchImportResponsiveness()],

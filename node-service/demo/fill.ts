@@ -161,6 +161,7 @@ function portableFromErin(home: { peerKey: string }, at: (step?: number) => numb
     return {
       key: keyOf(i),
       authorKey: erin.key,
+      authorPeerKey: erin.key,
       authorName: erin.name,
       recipientKey: home.peerKey,
       name: 'message.txt',

@@ -4,6 +4,7 @@ import type { StateVersions } from '../push/versions';
 import { checkpointLog } from '../store/db';
 import { type IdentityKeys, keysFromSecret, keysFromSeed } from './keys';
 import { ContactError, createPeerStore, type Peer, type PeerStore } from './peers';
+import { forgetOfferMarks } from './record-marks';
 
 export interface Identity {
   readonly name: string;
@@ -181,6 +182,7 @@ export function createIdentityStore(
       const entry = session.get(key);
       if (entry) entry.ignored = next;
       else setIgnoredRow.run(next ? 1 : 0, key);
+      if (!next) forgetOfferMarks(db);
       versions.bump('identities');
       return next;
     },

@@ -32,11 +32,16 @@ export function signingSeed(secret: Buffer): Buffer {
   return Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'ed25519 signing key', 32));
 }
 
+/** The X25519 private key that an identity's `peerKey` is the public half of: it opens sealed content. */
+export function agreementSecret(secret: Buffer): Buffer {
+  return Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'x25519 agreement key', 32));
+}
+
 /** The same 32 bytes of material always give the same identity. */
 export function keysFromSecret(secret: Buffer): IdentityKeys {
   if (secret.length !== 32) throw new Error('Identity key material must be 32 bytes');
   const signing = signingSeed(secret);
-  const agreement = Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'x25519 agreement key', 32));
+  const agreement = agreementSecret(secret);
   const key = rawPublicKey(ED25519_PKCS8, signing).toString('base64url');
   const peerKey = rawPublicKey(X25519_PKCS8, agreement).toString('base64url');
   return { key, peerKey, name: aliasForKey(key), secret };

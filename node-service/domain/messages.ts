@@ -8,6 +8,7 @@ import { type ContentFiles, createContentFiles, typeOfName } from './content';
 import { contactsOf } from './identities';
 import { nameFault } from './names';
 import { perNode } from './per-node';
+import { forgetOfferMarks } from './record-marks';
 import { Refusal } from './refusal';
 
 const textDecoder = new TextDecoder();
@@ -32,6 +33,8 @@ export interface ReceivedMessage {
 /** A message read from a portable file, kept under the key it had where it was exported. */
 export interface ImportedMessage extends ReceivedMessage {
   readonly key: string;
+  /** The author's peer key (X25519), when the file names it: the key the author is listed by. */
+  readonly authorPeerKey?: string;
   /** Its content, staged; absent when only the record came. */
   readonly staged?: Staged;
 }
@@ -40,6 +43,7 @@ export interface ImportedMessage extends ReceivedMessage {
 export interface ExportableMessage {
   readonly key: string;
   readonly authorKey: string;
+  readonly authorPeerKey?: string;
   readonly authorName?: string;
   readonly recipientKey: string;
   readonly recipientName?: string;
@@ -207,6 +211,11 @@ export interface MessageStore {
   onAdded(listener: (keys: readonly string[]) => void): void;
   /** Marks a message ignored for relaying, or not; without a value it flips. Answers the new value. */
   setIgnored(key: unknown, ignored?: boolean): boolean;
+  /**
+   * Content that came after its record: moves the staged file in, then marks the record as holding
+   * it, then bumps `messages`. A message removed meanwhile is refused and the file goes.
+   */
+  attachContent(key: string, staged: Staged): Promise<void>;
 }
 
 /** A message key: 128 random bits, base64url, opaque to everyone but this node. */
@@ -262,6 +271,11 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     .pluck();
   const findListed = db.prepare<[string], ListedRow>(`SELECT ${listed} FROM visible_messages WHERE key = ?`);
   const setIgnoredRow = db.prepare<[number, string]>('UPDATE messages SET ignored = ? WHERE key = ?');
+  const setContentRow = db.prepare<[string, number, string]>(
+    'UPDATE messages SET has_content = 1, content_path = ?, size = ? WHERE key = ? AND has_content = 0',
+  );
+  // The Ed25519 key each peer key signed its records with, so a signed author shows its peer's name.
+  const signerKeys = db.prepare<[], { key: string; peer_key: string }>('SELECT key, peer_key FROM signers');
   const listKeys = db
     .prepare<[], string>(`SELECT key FROM visible_messages ORDER BY ${MESSAGE_TIME}, seq`)
     .pluck();
@@ -311,6 +325,10 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
   function knownNames() {
     const names = new Map<string, string>();
     for (const peer of peers.list()) names.set(peer.key, peer.name);
+    for (const signer of signerKeys.all()) {
+      const name = names.get(signer.peer_key);
+      if (name !== undefined) names.set(signer.key, name);
+    }
     for (const identity of identities.list()) {
       names.set(identity.key, identity.name);
       names.set(identity.peerKey, identity.name);
@@ -743,8 +761,30 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       const next = ignored ?? row.ignored !== 1;
       if (next === (row.ignored === 1)) return next;
       setIgnoredRow.run(next ? 1 : 0, row.key);
+      // Watched again: relays that were passed over get it at the next meeting.
+      if (!next) forgetOfferMarks(db);
       store.noteChanged([row.key], 'changed');
       return next;
+    },
+    async attachContent(key, staged) {
+      const before = findRow.get(key);
+      if (!before || before.has_content === 1) {
+        staging.remove(staged.path);
+        if (!before) throw new Refusal('not-found', 'The message is no longer held');
+        return;
+      }
+      const path = content.pathFor(key);
+      await content.adoptDurably(staged.path, path);
+      const attached = db.transaction(() => {
+        if (setContentRow.run(path, staged.size, key).changes === 0) return false;
+        store.noteChanged([key], 'changed');
+        return true;
+      })();
+      if (!attached) {
+        content.remove(path);
+        throw new Refusal('not-found', 'The message is no longer held');
+      }
+      added([key]);
     },
   };
   return store;

@@ -34,6 +34,8 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 export interface ManifestEntry {
   key: string;
   authorKey: string;
+  /** The author's peer key, which the importing node lists the author by; absent when unknown. */
+  authorPeerKey?: string;
   authorName?: string;
   recipientKey: string;
   recipientName?: string;
@@ -190,6 +192,10 @@ function checkEntry(raw: unknown, index: number, seen: Set<string>): ManifestEnt
   if (seen.has(key)) throw bad(`${where} repeats the key of an earlier message`);
   seen.add(key);
   if (!isPeerKey(authorKey)) throw bad(`${where} has an invalid author key`);
+  const { authorPeerKey } = entry;
+  if (authorPeerKey !== undefined && !isPeerKey(authorPeerKey)) {
+    throw bad(`${where} has an invalid author peer key`);
+  }
   if (!isPeerKey(recipientKey)) throw bad(`${where} has an invalid recipient key`);
   const name = checkLabel(entry.name, where, 'name', true) as string;
   const fault = nameFault(name);
@@ -208,6 +214,7 @@ function checkEntry(raw: unknown, index: number, seen: Set<string>): ManifestEnt
   return {
     key,
     authorKey,
+    ...(authorPeerKey === undefined ? {} : { authorPeerKey }),
     ...(authorName === undefined ? {} : { authorName }),
     recipientKey,
     ...(recipientName === undefined ? {} : { recipientName }),

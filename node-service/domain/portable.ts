@@ -17,6 +17,7 @@ import {
 } from './portable-format';
 import { Refusal } from './refusal';
 import { receiveUpload } from './send';
+import { recordsStoreOf } from './signed-records';
 
 // Portable message files between this node's store and the outside: export, and import checked whole
 // before anything is written. The format itself is in portable-format.ts.
@@ -63,7 +64,12 @@ export function chooseForExport(node: NodeContext, choice: ExportChoice): Export
     const found = new Set(chosen.map((message) => message.key));
     if (keys.some((key) => !found.has(key))) throw new Refusal('not-found', 'Unknown message');
   }
-  return chosen;
+  // The author's peer key goes along where this node knows it, so the importer lists the right key.
+  const book = recordsStoreOf(node);
+  return chosen.map((message) => {
+    const authorPeerKey = book.peerKeyOfAuthor(message.authorKey);
+    return authorPeerKey ? { ...message, authorPeerKey } : message;
+  });
 }
 
 /**
@@ -203,14 +209,14 @@ function checkAuthors(node: NodeContext, placed: readonly Placed[], held: Readon
   const added = new Set<string>();
   placed.forEach(({ entry }, index) => {
     if (held.has(entry.key)) return;
-    const name = own.get(entry.authorKey);
+    const name = own.get(entry.authorKey) ?? (entry.authorPeerKey && own.get(entry.authorPeerKey));
     if (name !== undefined) {
       throw new Refusal(
         'invalid',
         `Message ${index + 1} of the file gives this node's own identity "${name}" as its author`,
       );
     }
-    if (!known.has(entry.authorKey)) added.add(entry.authorKey);
+    if (entry.authorPeerKey && !known.has(entry.authorPeerKey)) added.add(entry.authorPeerKey);
   });
   if (added.size > IMPORT_PEER_LIMIT) {
     throw new Refusal(
@@ -332,11 +338,13 @@ async function admit(
   let added = 0;
   const imported = await messagesOf(node).importMany(ready, (written) => {
     for (const message of written) {
-      if (known.has(message.authorKey)) continue;
-      known.add(message.authorKey);
-      const name = distinctName(peerNameOf(message), message.authorKey, taken);
+      // Peers are listed by peer key: an author the file names by its signing key alone is not listed.
+      const peerKey = message.authorPeerKey;
+      if (!peerKey || known.has(peerKey)) continue;
+      known.add(peerKey);
+      const name = distinctName(peerNameOf(message), peerKey, taken);
       taken.add(nameKey(name));
-      peers.upsert({ key: message.authorKey, name });
+      peers.upsert({ key: peerKey, name });
       added++;
     }
   });
@@ -349,7 +357,7 @@ function peerNameOf(message: ImportedMessage): string {
     return checkPeerName(message.authorName);
   } catch {
     // A name that no peer file would be allowed (empty, too long, misleading characters): the key stands in.
-    return `${message.authorKey.slice(0, 8)}…`;
+    return `${(message.authorPeerKey ?? message.authorKey).slice(0, 8)}…`;
   }
 }
 

@@ -9,6 +9,11 @@ const statements = perNode(({ db }) => ({
     .prepare<[string], string | null>('SELECT content_path FROM visible_messages WHERE key = ?')
     .pluck(),
   deleteRow: db.prepare<[string]>('DELETE FROM messages WHERE key = ?'),
+  // The key stays known as removed, so no peer or relay brings the message back.
+  forget: db.prepare<[string, number]>(
+    'INSERT OR REPLACE INTO removed_messages (key, removed_at) VALUES (?, ?)',
+  ),
+  deleteRecord: db.prepare<[string]>('DELETE FROM message_records WHERE key = ?'),
 }));
 
 /**
@@ -20,7 +25,8 @@ const statements = perNode(({ db }) => ({
 export function removeMessages(node: NodeContext, keys: readonly string[]): number {
   const messages = messagesOf(node);
   const { content } = messages;
-  const { contentPath, deleteRow } = statements(node);
+  const { contentPath, deleteRow, forget, deleteRecord } = statements(node);
+  const now = Date.now();
   const files: string[] = [];
   const removed: string[] = [];
   node.db.transaction(() => {
@@ -28,6 +34,8 @@ export function removeMessages(node: NodeContext, keys: readonly string[]): numb
       const path = contentPath.get(key);
       if (path === undefined) continue;
       deleteRow.run(key);
+      deleteRecord.run(key);
+      forget.run(key, now);
       removed.push(key);
       if (path !== null) files.push(path);
     }

@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { StorageItem } from '../../app/corvelin-api';
 import type { NodeContext } from '../context';
 import { getMeta, setMeta } from '../store/db';
@@ -35,6 +37,8 @@ const BYTES = `(octet_length(key) + octet_length(author_key) + octet_length(reci
   + coalesce(octet_length(content_path), 0) + 48
   + CASE WHEN has_content = 1 AND content_path IS NOT NULL THEN coalesce(size, 0) ELSE 0 END)`;
 const OLDEST_FIRST = 'ORDER BY COALESCE(file_time, created_at), seq';
+const RELAYED_BYTES = `(octet_length(key) + octet_length(record) + coalesce(octet_length(inline), 0)
+  + coalesce(cipher_size, 0))`;
 // An identity's messages: those it wrote, and those sent to it, as a topic (its peer key) or by its key.
 const OF_IDENTITY = 'author_key = @key OR recipient_key = @key OR recipient_key = @peerKey';
 
@@ -55,6 +59,17 @@ const statements = perNode(({ db }) => ({
     `SELECT key, ${BYTES} AS bytes FROM visible_messages ${OLDEST_FIRST}`,
   ),
   bytesOf: db.prepare<[string], number>(`SELECT ${BYTES} FROM visible_messages WHERE key = ?`).pluck(),
+  // What a relay carries for others: the record, its inline content and its sealed file.
+  relayed: db
+    .prepare<[], number>(`SELECT coalesce(sum(${RELAYED_BYTES}), 0) FROM message_records WHERE relayed = 1`)
+    .pluck(),
+  relayedOldestFirst: db.prepare<[], { key: string; bytes: number; cipher_path: string | null }>(
+    `SELECT key, ${RELAYED_BYTES} AS bytes, cipher_path FROM message_records WHERE relayed = 1 ORDER BY seq`,
+  ),
+  dropRelayed: db.prepare<[string]>('DELETE FROM message_records WHERE key = ? AND relayed = 1'),
+  forget: db.prepare<[string, number]>(
+    'INSERT OR REPLACE INTO removed_messages (key, removed_at) VALUES (?, ?)',
+  ),
 }));
 
 /**
@@ -95,7 +110,7 @@ export function storageStats(node: NodeContext): StorageStats {
       key: identity.key,
       size: ofIdentity.get({ key: identity.key, peerKey: identity.peerKey }) ?? 0,
     }));
-  return { overall: overall.get() ?? 0, storage };
+  return { overall: (overall.get() ?? 0) + (statements(node).relayed.get() ?? 0), storage };
 }
 
 /**
@@ -134,10 +149,12 @@ export function setStorageQuota(node: NodeContext, bytes: number): QuotaOutcome 
 export function enforceQuota(node: NodeContext, kept?: readonly string[]): QuotaOutcome {
   const quota = storageQuota(node);
   if (quota === 0) return { removed: 0 };
-  let total = totalNow(node, kept);
+  const messagesTotal = totalNow(node, kept);
   const remember = () => {
-    Object.assign(lastCount(node), { counter: node.versions.counter('messages'), total });
+    Object.assign(lastCount(node), { counter: node.versions.counter('messages'), total: messagesTotal });
   };
+  // What this node only carries for others goes first, oldest first.
+  let total = messagesTotal + evictRelayed(node, quota - messagesTotal);
   if (total <= quota) {
     remember();
     return { removed: 0 };
@@ -152,13 +169,36 @@ export function enforceQuota(node: NodeContext, kept?: readonly string[]): Quota
     total -= row.bytes;
   }
   const removed = removeMessages(node, doomed);
-  remember();
+  Object.assign(lastCount(node), { counter: node.versions.counter('messages'), total });
   if (total <= quota) return { removed };
   const note = kept
     ? `The messages just written (${total} bytes) are larger than the quota (${quota} bytes); they are kept`
     : `The newest message (${total} bytes) is larger than the quota (${quota} bytes); it is kept`;
   node.log.warn(note);
   return { removed, note };
+}
+
+/**
+ * Removes relayed records (with their sealed files) oldest first until they fit in `room` bytes;
+ * answers the bytes they still take. A removed one is remembered, so it is not taken again.
+ */
+function evictRelayed(node: NodeContext, room: number): number {
+  const { relayed, relayedOldestFirst, dropRelayed, forget } = statements(node);
+  let total = relayed.get() ?? 0;
+  if (total <= room) return total;
+  const files: string[] = [];
+  const now = Date.now();
+  node.db.transaction(() => {
+    for (const row of relayedOldestFirst.all()) {
+      if (total <= Math.max(0, room)) break;
+      dropRelayed.run(row.key);
+      forget.run(row.key, now);
+      if (row.cipher_path) files.push(row.cipher_path);
+      total -= row.bytes;
+    }
+  })();
+  for (const path of files) rmSync(join(node.config.dataDir, path), { force: true });
+  return total;
 }
 
 /** Applies the quota after every write that adds messages, sparing the messages of that write. */

@@ -6,7 +6,7 @@ import { ensurePrivateDir } from './files';
 export const DATABASE_FILE = 'corvelin.db';
 
 // Each entry runs once, in order, inside the start-up transaction; never edit one that has shipped.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE store (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE identities (
@@ -71,6 +71,29 @@ const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX messages_by_time ON messages (IIF(file_time > 0, file_time, created_at));
   CREATE INDEX messages_by_topic ON messages (recipient_key, IIF(file_time > 0, file_time, created_at));
+  `,
+  // Messages between nodes: each message's signed record, numbered in the order this node came to
+  // hold it (what a peer was already offered is a number); records a relay only carries on; the keys
+  // of removed messages, so a peer never brings one back; the Ed25519 key each peer key signed with
+  // first. Peers an earlier import listed under an author's Ed25519 key leave the list, their names
+  // kept until the author's first signed record names its peer key.
+  `
+  CREATE TABLE message_records (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    key TEXT NOT NULL UNIQUE,
+    record TEXT NOT NULL,
+    relayed INTEGER NOT NULL DEFAULT 0,
+    inline TEXT,
+    cipher_path TEXT,
+    cipher_size INTEGER
+  );
+  CREATE TABLE removed_messages (key TEXT PRIMARY KEY, removed_at INTEGER NOT NULL);
+  CREATE TABLE record_marks (peer_key TEXT PRIMARY KEY, seq INTEGER NOT NULL);
+  CREATE TABLE signers (key TEXT PRIMARY KEY, peer_key TEXT NOT NULL UNIQUE);
+  CREATE TABLE unsigned_peers (key TEXT PRIMARY KEY, name TEXT NOT NULL);
+  INSERT INTO unsigned_peers (key, name)
+    SELECT key, name FROM peers WHERE key IN (SELECT author_key FROM messages WHERE import_id IS NOT NULL);
+  DELETE FROM peers WHERE key IN (SELECT key FROM unsigned_peers);
   `,
 ];
 

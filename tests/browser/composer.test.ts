@@ -38,8 +38,11 @@ beforeAll(async () => {
   });
   const sourceDir = mkdtempSync(join(tmpdir(), 'corvelin-composer-source-'));
   portable = await seedNode(sourceDir, async (seed) => {
+    // A listed peer of the source: the file names its peer key, so the import lists it too.
+    const stranger = randomKeys().peerKey;
+    seed.addPeer('Stranger', stranger);
     seed.messages.receive({
-      authorKey: randomKeys().peerKey,
+      authorKey: stranger,
       authorName: 'Stranger',
       recipientKey: bob.key,
       name: 'carried.txt',

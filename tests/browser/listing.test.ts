@@ -72,6 +72,7 @@ it('scrolls back through history while new messages arrive, reading only what ch
     await page.evaluate(() => window.scrollTo(0, 0));
     await send(`arrived ${i}`);
     await expect.poll(() => page.locator('.message-item', { hasText: `arrived ${i}` }).count()).toBe(1);
+    let seen = 0;
     // Up again on each try while no page is loading, as a reader's wheel goes: the arrival may have
     // held the list at its end. A wheel after the page came in would ask for the next one.
     await expect
@@ -81,10 +82,11 @@ it('scrolls back through history while new messages arrive, reading only what ch
           busy: document.getElementById('messages')?.getAttribute('aria-busy') === 'true',
         }));
         if (count <= shown + 1 && !busy) await page.mouse.wheel(0, -10_000);
+        seen = count;
         return count;
       })
       .toBeGreaterThan(shown + 1);
-    shown = await cards.count();
+    shown = seen;
   }
   await page.evaluate(() => window.scrollTo(0, 0));
   await expect.poll(() => cards.count()).toBe(47);

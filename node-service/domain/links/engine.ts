@@ -32,6 +32,8 @@ interface Link {
   inbound: boolean;
   bridged: boolean;
   hello?: Hello;
+  /** The connection the last hello came on: a new connection is a new meeting. */
+  greetedOn?: Connection;
   /** The server port the peer's identify listed, for inbound links. */
   listenPort?: number;
   /** Shown in the list: once we dialed it ourselves or it told us who it is. */
@@ -44,14 +46,17 @@ interface Link {
 }
 
 /** A linked node as other areas reach it: its key, its alias when it told us, its connection. */
+/** A linked node that has greeted us: its key, its alias, its connection and whether it relays. */
 export interface LinkedPeer {
   readonly key: string;
   readonly name: string | undefined;
   readonly connection: Connection;
+  readonly relay: boolean;
 }
 
 export type TransferDirection = 'send' | 'receive';
 
+/** A linked node that spoke our hello: what the message exchange needs of it. */
 const DIAL_TIMEOUT_MS = 10_000;
 const HELLO_WAIT_MS = 3000;
 const META = { relay: 'relay', bridge: 'bridge', serverRunning: 'server_running', serverPort: 'server_port' };
@@ -104,6 +109,7 @@ export class LinkEngine {
   private serverPort = 0;
   private readonly reservedAt = new Set<string>();
   private readonly announceListeners: ((own: Hello) => void)[] = [];
+  private readonly linkedListeners: ((peer: LinkedPeer) => void)[] = [];
   private stopped = false;
   readonly ready: Promise<void>;
   readonly key: string;
@@ -306,6 +312,20 @@ export class LinkEngine {
     for (const link of this.links.values()) void this.sendHello(link.connection);
   }
 
+  /** Runs when a linked node first says hello on a connection, and when it turns relay. */
+  onLinked(listener: (peer: LinkedPeer) => void): void {
+    this.linkedListeners.push(listener);
+  }
+
+  /** The linked nodes that speak our protocols. */
+  linkedPeers(): LinkedPeer[] {
+    return [...this.links.values()].flatMap((link) =>
+      link.hello && link.connection.status === 'open'
+        ? [{ key: link.key, name: link.hello.name, connection: link.connection, relay: link.hello.relay }]
+        : [],
+    );
+  }
+
   // --- connections ---
 
   /** The live links, as the pages list them. */
@@ -421,7 +441,12 @@ export class LinkEngine {
         ? this.findListed(target.host, target.port)
         : [...this.links.values()].find((entry) => entry.listed && entry.key === target.peerKey);
     if (link?.connection.status !== 'open') return undefined;
-    return { key: link.key, name: link.hello?.name, connection: link.connection };
+    return {
+      key: link.key,
+      name: link.hello?.name,
+      connection: link.connection,
+      relay: link.hello?.relay === true,
+    };
   }
 
   private findListed(host: string, port: number): Link | undefined {
@@ -515,13 +540,20 @@ export class LinkEngine {
     const link = this.links.get(connection.remotePeer.toString());
     if (!link) return;
     const wasBridge = link.hello?.bridge === true;
+    const greetedBefore = link.hello !== undefined && link.greetedOn === connection;
+    const wasRelay = link.hello?.relay === true;
     link.hello = hello;
+    link.greetedOn = connection;
     link.greet();
     this.refreshInboundPort(link);
     // An inbound bridged link is listed once the bridge told us its virtual port.
     if (!(link.bridged && link.inbound && link.port === 0)) link.listed = true;
     if (link.listed) this.node.versions.bump('nodes');
     if (hello.bridge && !wasBridge && !link.bridged) void this.reserveAt(link);
+    if (!greetedBefore || (hello.relay && !wasRelay)) {
+      const peer = { key: link.key, name: hello.name, connection, relay: hello.relay };
+      for (const listener of this.linkedListeners) listener(peer);
+    }
   }
 
   // --- bridges ---

@@ -10,7 +10,8 @@ const HEADER_BYTES = 4;
 
 /** Reads the frames of one stream in turn, refusing any frame over `maxFrameBytes`. */
 export class FrameReader {
-  private buffered = Buffer.alloc(0);
+  private chunks: Buffer[] = [];
+  private buffered = 0;
   private readonly source: AsyncIterator<Uint8Array | { subarray(): Uint8Array }>;
 
   constructor(
@@ -23,25 +24,57 @@ export class FrameReader {
   /** The next frame, or undefined when the stream ended cleanly between frames. */
   async next(): Promise<Buffer | undefined> {
     for (;;) {
-      if (this.buffered.length >= HEADER_BYTES) {
-        const length = this.buffered.readUInt32BE(0);
+      if (this.buffered >= HEADER_BYTES) {
+        const length = this.take(HEADER_BYTES, false).readUInt32BE(0);
         if (length > this.maxFrameBytes) {
           throw new ProtocolViolation(`Frame of ${length} bytes is over the limit of ${this.maxFrameBytes}`);
         }
-        if (this.buffered.length >= HEADER_BYTES + length) {
-          const frame = this.buffered.subarray(HEADER_BYTES, HEADER_BYTES + length);
-          this.buffered = this.buffered.subarray(HEADER_BYTES + length);
-          return Buffer.from(frame);
+        if (this.buffered >= HEADER_BYTES + length) {
+          this.take(HEADER_BYTES, true);
+          return this.take(length, true);
         }
       }
       const chunk = await this.source.next();
       if (chunk.done) {
-        if (this.buffered.length === 0) return undefined;
+        if (this.buffered === 0) return undefined;
         throw new ProtocolViolation('Stream ended inside a frame');
       }
       const bytes = chunk.value instanceof Uint8Array ? chunk.value : chunk.value.subarray();
-      this.buffered = this.buffered.length === 0 ? Buffer.from(bytes) : Buffer.concat([this.buffered, bytes]);
+      this.chunks.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      this.buffered += bytes.length;
     }
+  }
+
+  /** The first `length` buffered bytes, as a copy of their own; `consume` removes them. */
+  private take(length: number, consume: boolean): Buffer {
+    if (length === 0) return Buffer.alloc(0);
+    const first = this.chunks[0] as Buffer;
+    let out: Buffer;
+    if (first.length >= length) {
+      out = Buffer.from(first.subarray(0, length));
+    } else {
+      out = Buffer.alloc(length);
+      let filled = 0;
+      for (const chunk of this.chunks) {
+        filled += chunk.copy(out, filled, 0, Math.min(chunk.length, length - filled));
+        if (filled === length) break;
+      }
+    }
+    if (consume) {
+      let left = length;
+      while (left > 0) {
+        const head = this.chunks[0] as Buffer;
+        if (head.length <= left) {
+          this.chunks.shift();
+          left -= head.length;
+        } else {
+          this.chunks[0] = head.subarray(left);
+          left = 0;
+        }
+      }
+      this.buffered -= length;
+    }
+    return out;
   }
 
   /** The next frame as a JSON object; anything else is a violation. */
@@ -70,7 +103,11 @@ export function frame(payload: Uint8Array): Buffer {
 
 /** Sends one frame, waiting for the stream to drain when its buffer is full. */
 export async function writeFrame(stream: Stream, payload: Uint8Array): Promise<void> {
-  if (!stream.send(frame(payload))) await stream.onDrain();
+  const header = Buffer.alloc(HEADER_BYTES);
+  header.writeUInt32BE(payload.length, 0);
+  // Header and payload go apart: a large payload is not copied to join them.
+  const ready = stream.send(header);
+  if (payload.length === 0 ? !ready : !stream.send(payload)) await stream.onDrain();
 }
 
 export function writeJson(stream: Stream, value: unknown): Promise<void> {

@@ -4,6 +4,7 @@
 import { perNode } from '../per-node';
 import { ensurePortalDir } from '../portal';
 import { openFolderSource } from '../sessions/folder-source';
+import { type ContentTransfers, startContentTransfers } from './content-transfer';
 import {
   DISCOVERY_TIMEOUT_MS,
   type DiscoveredNode,
@@ -14,9 +15,14 @@ import {
 } from './discovery';
 import { LinkEngine } from './engine';
 import { portalProtocol } from './portal-protocol';
+import { type RecordExchange, startRecordExchange } from './records';
 
 export interface Links {
   readonly engine: LinkEngine;
+  /** Messages across nodes: records offered and accepted. */
+  readonly records: RecordExchange;
+  /** Content fetched from linked nodes, sealed end to end. */
+  readonly transfers: ContentTransfers;
   /** Starts a discovery; one that is running already serves this request too. Never throws. */
   discover(full: boolean): void;
 }
@@ -27,6 +33,8 @@ export const linksOf = perNode<Links>((node) => {
   void engine.protocols.register(
     portalProtocol(() => openFolderSource('Portal', ensurePortalDir(node.config.dataDir))),
   );
+  const records = startRecordExchange(node, engine);
+  const transfers = startContentTransfers(node, engine, records);
   const rendezvous = new Rendezvous(node.config.rendezvousDir ?? defaultRendezvousDir(), engine.key);
   engine.onAnnounce((own) => {
     try {
@@ -71,6 +79,8 @@ export const linksOf = perNode<Links>((node) => {
 
   return {
     engine,
+    records,
+    transfers,
     discover(full) {
       if (running) return;
       running = run(full)

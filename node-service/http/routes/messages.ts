@@ -1,4 +1,5 @@
 import type { NodeContext } from '../../context';
+import { linksOf } from '../../domain/links/links';
 import { messagesOf, TEXT_LIMIT } from '../../domain/messages';
 import { importPortable } from '../../domain/portable';
 import { sendFile, sendText } from '../../domain/send';
@@ -13,8 +14,6 @@ const LISTING_CHUNK = 500;
 const TOPIC_WINDOW = 20;
 // Room for the longest text allowed; the domain gives the exact refusal in bytes.
 const TEXT_BODY_LIMIT = TEXT_LIMIT + 1;
-
-export const NO_PEER_REASON = 'No node is connected: the content cannot be fetched from peers yet';
 
 /** A percent-encoded header value, decoded; absent when the header is. */
 export function encodedHeader(req: ApiRequest, name: string): string | undefined {
@@ -128,14 +127,13 @@ export function messageRoutes(router: Router, node: NodeContext): void {
     };
   });
 
-  // No peer link exists yet, so there is nothing to ask other nodes for; the list is always current.
+  // Linked nodes offer their new records as they come, so the list is always current.
   router.add('GET', '/api/messages/refresh', () => ({}));
 
   router.add('GET', '/api/message/download', async (req) => {
     const key = req.query.get('key');
     const held = await refused(() => messages.requireMessage(key));
-    // The answer only acknowledges the request; the outcome follows on the push channel, as it will
-    // when a download from peers really runs.
+    // The answer only acknowledges the request; the outcome follows on the push channel.
     setImmediate(() => {
       if (held.hasContent) {
         node.push({
@@ -146,7 +144,7 @@ export function messageRoutes(router: Router, node: NodeContext): void {
           totalBytes: held.size,
         });
       } else {
-        node.push({ event: 'content_download_failed', messageKey: key, error: NO_PEER_REASON });
+        void linksOf(node).transfers.download(key as string);
       }
     });
     return {};

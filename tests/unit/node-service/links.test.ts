@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { NO_RECORD_REASON } from '../../../node-service/domain/links/content-transfer';
 import { messagesOf } from '../../../node-service/domain/messages';
-import { NO_PEER_REASON } from '../../../node-service/http/routes/messages';
 import { callApi, makeContacts, startTestService, type TestService, waitFor } from './fixture';
 
 let service: TestService;
@@ -36,7 +36,7 @@ describe('content downloads from peers', () => {
       expect((await callApi(service.node, `/api/message/download?key=${here}`)).json).toEqual({ ok: true });
       await waitFor(() => (events.length >= 2 ? true : undefined));
       expect(events).toEqual([
-        { event: 'content_download_failed', messageKey: missing, error: NO_PEER_REASON },
+        { event: 'content_download_failed', messageKey: missing, error: NO_RECORD_REASON },
         { event: 'content_progress', messageKey: here, progress: 100, bytesWritten: 5, totalBytes: 5 },
       ]);
       expect(messages.meta(missing).hasContent).toBe(false);

@@ -119,13 +119,13 @@ const record = (fields: Record<string, unknown> = {}) => ({
 });
 
 describe('a portable file carried to another node', () => {
-  it('brings the same records and content bytes, lists new authors as peers, and is skipped when brought again', async () => {
+  it('brings the same records and content bytes, lists new authors as peers by peer key, and is skipped when brought again', async () => {
     const sent = await listOf(source);
     expect(sent).toHaveLength(4);
     const first = await importInto(target, whole);
     expect(first).toEqual({
       status: 200,
-      json: { ok: true, imported: 4, skipped: 0, peers: 2, conflicts: 0 },
+      json: { ok: true, imported: 4, skipped: 0, peers: 1, conflicts: 0 },
     });
 
     const arrived = await listOf(target);
@@ -135,9 +135,9 @@ describe('a portable file carried to another node', () => {
     }
     expect(arrived.find((m) => m.name === 'remote.mp4')).toMatchObject({ hasContent: false, ignored: true });
     const peers = (await callApi(target.node, '/api/peers')).json.peers as { key: string; name: string }[];
-    expect(peers).toEqual(
-      expect.arrayContaining([stranger, { key: contacts.identity.key, name: contacts.identity.name }]),
-    );
+    // The source's identity goes with its peer key; an author known only by its signing key is not listed.
+    expect(peers).toContainEqual({ key: contacts.identity.peerKey, name: contacts.identity.name });
+    expect(peers.map((peer) => peer.key)).not.toContain(stranger.key);
 
     const before = await holdings(target);
     const again = await importInto(target, whole);
@@ -367,7 +367,7 @@ describe('what a file may claim', () => {
     const authors = Array.from({ length: IMPORT_PEER_LIMIT + 1 }, () => randomKeys().key);
     // Known peers do not count: the limit is on what one file adds.
     const file = (keys: string[]) =>
-      sealed({ messages: [...keys, own.peer.key].map((authorKey) => record({ authorKey })) });
+      sealed({ messages: [...keys, own.peer.key].map((authorPeerKey) => record({ authorPeerKey })) });
     const before = await holdings(node);
     const refused = await importInto(node, file(authors));
     expect(refused.status).toBe(400);
@@ -389,12 +389,12 @@ describe('what a file may claim', () => {
     const longKey = randomKeys().key;
     const file = sealed({
       messages: [
-        record({ authorKey: second, authorName: own.peer.name }),
-        record({ authorKey: third, authorName: own.identity.name.toUpperCase() }),
-        record({ authorKey: fourth, authorName: 'Dana' }),
-        record({ authorKey: fifth, authorName: 'Ｄａｎａ' }),
-        record({ authorKey: longKey, authorName: long }),
-        record({ authorKey: randomKeys().key, authorName: long }),
+        record({ authorPeerKey: second, authorName: own.peer.name }),
+        record({ authorPeerKey: third, authorName: own.identity.name.toUpperCase() }),
+        record({ authorPeerKey: fourth, authorName: 'Dana' }),
+        record({ authorPeerKey: fifth, authorName: 'Ｄａｎａ' }),
+        record({ authorPeerKey: longKey, authorName: long }),
+        record({ authorPeerKey: randomKeys().key, authorName: long }),
       ],
     });
     expect((await importInto(node, file)).json).toMatchObject({ ok: true, peers: 6 });

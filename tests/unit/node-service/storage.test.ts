@@ -272,7 +272,8 @@ describe('export of an identity', () => {
       headers: { 'Content-Type': 'application/octet-stream' },
       body: bytes,
     });
-    expect(await imported.json()).toEqual({ ok: true, imported: 2, skipped: 0, peers: 1, conflicts: 0 });
+    // Their author is known only by the key it signed with, not a peer key: it is not listed.
+    expect(await imported.json()).toEqual({ ok: true, imported: 2, skipped: 0, peers: 0, conflicts: 0 });
     expect(new Set(messagesOf(other.node.context).keys())).toEqual(new Set(mine));
     // Nothing of the export stays behind.
     expect(readdirSync(join(service.dataDir, 'staging'))).toEqual([]);

@@ -11,10 +11,11 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureNodeIdentity } from '../../../node-service/domain/node-identity';
 import { startNodeService } from '../../../node-service/server';
-import { getMeta, openDatabase, SCHEMA_VERSION, setMeta } from '../../../node-service/store/db';
+import { getMeta, MIGRATIONS, openDatabase, SCHEMA_VERSION, setMeta } from '../../../node-service/store/db';
 import { writeFileAtomic } from '../../../node-service/store/files';
 
 let root: string;
@@ -33,7 +34,21 @@ describe('database', () => {
     )
       .map((t) => t.name)
       .sort();
-    expect(tables).toEqual(['commands', 'identities', 'imports', 'messages', 'meta', 'peers', 'store']);
+    expect(tables).toEqual([
+      'commands',
+      'identities',
+      'imports',
+      'message_records',
+      'messages',
+      'meta',
+      'peers',
+      'record_marks',
+      'removed_messages',
+      'signers',
+      'sqlite_sequence',
+      'store',
+      'unsigned_peers',
+    ]);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
@@ -53,6 +68,30 @@ describe('database', () => {
     expect(getMeta(second, 'schema_version')).toBe(String(SCHEMA_VERSION));
     expect(getMeta(second, 'relay')).toBe('true');
     second.close();
+  });
+
+  it('drops peers that an earlier import listed under an author signing key, keeping their messages and names', () => {
+    const dataDir = fresh();
+    mkdirSync(dataDir, { recursive: true });
+    // A database as the program before signed records left it.
+    const old = new Database(join(dataDir, 'corvelin.db'));
+    old.exec('CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    for (const sql of MIGRATIONS.slice(0, SCHEMA_VERSION - 1)) old.exec(sql);
+    old.prepare("INSERT INTO meta VALUES ('schema_version', ?)").run(String(SCHEMA_VERSION - 1));
+    old.exec(`
+      INSERT INTO peers VALUES ('imported-author', 'Alice', 1), ('listed-peer', 'Bob', 1);
+      INSERT INTO imports (id, done) VALUES (1, 1);
+      INSERT INTO messages (key, author_key, recipient_key, created_at, import_id)
+        VALUES ('m1', 'imported-author', 'topic', 1, 1), ('m2', 'listed-peer', 'topic', 2, NULL);
+    `);
+    old.close();
+    const db = openDatabase(dataDir);
+    expect(db.prepare('SELECT key, name FROM peers').all()).toEqual([{ key: 'listed-peer', name: 'Bob' }]);
+    expect(db.prepare('SELECT key, name FROM unsigned_peers').all()).toEqual([
+      { key: 'imported-author', name: 'Alice' },
+    ]);
+    expect(db.prepare('SELECT key FROM messages ORDER BY key').pluck().all()).toEqual(['m1', 'm2']);
+    db.close();
   });
 
   it('refuses a database from a newer program instead of damaging it', () => {

@@ -1,0 +1,359 @@
+// The content protocol: a node asks a linked node for a message's content by key and gets it sealed,
+// chunk by chunk, as the author sealed it for its recipient. Only a node holding the recipient's (or
+// the author's) secret opens it; a relay keeps and hands on the sealed bytes as they came.
+
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import type { Connection, Stream } from '@libp2p/interface';
+import type { NodeContext } from '../../context';
+import { messagesOf } from '../messages';
+import {
+  ContentDigest,
+  HEADER_BYTES,
+  OpeningStream,
+  readChunks,
+  SEALED_CHUNK_BYTES,
+  SealError,
+  sealedSize,
+  sealFile,
+} from '../sealed-content';
+import { type HeldRecord, INLINE_LIMIT, recordsStoreOf } from '../signed-records';
+import { enforceQuota } from '../storage';
+import type { LinkEngine, LinkedPeer } from './engine';
+import { type FrameReader, ProtocolViolation, writeFrame, writeJson } from './frames';
+import { productKeyOf } from './peer-keys';
+import type { LinkProtocol } from './protocols';
+import type { RecordExchange } from './records';
+
+export const CONTENT_PROTOCOL = '/corvelin/content/1.0.0';
+/** Downloads (and relay fetches) running at once; more wait their turn. */
+export const DOWNLOADS_AT_ONCE = 3;
+/** The shortest time between two progress pushes of one download. */
+const PROGRESS_INTERVAL_MS = 200;
+/** Where a relay keeps the sealed content it carries, apart from the content it can read. */
+export const RELAYED_DIR = 'relayed';
+/**
+ * Sealed bytes a sender may have on the way beyond what the receiver acknowledged as processed. The
+ * muxer grants window as bytes arrive, not as they are read, so without this a receiver slower than
+ * the network (opening, digest, disk) would hold ever more of the transfer in memory.
+ */
+export const CREDIT_BYTES = 4 * 1024 * 1024;
+/** Plaintext gathered per write to the staged file. */
+const WRITE_BYTES = 1024 * 1024;
+/** The receiver acknowledges at least this often. */
+const ACK_EVERY_BYTES = 512 * 1024;
+export const NO_NODE_REASON = 'No connected node has this content';
+export const NO_RECORD_REASON = 'This message has no signed record to fetch its content by';
+
+/** A download that failed for a reason the user can read. */
+class TransferError extends Error {}
+
+export interface ContentTransfers {
+  /** Fetches a message's content from the linked nodes; the outcome is pushed, never thrown. */
+  download(key: string): Promise<void>;
+}
+
+export function startContentTransfers(
+  node: NodeContext,
+  engine: LinkEngine,
+  records: RecordExchange,
+): ContentTransfers {
+  const book = recordsStoreOf(node);
+  const messages = messagesOf(node);
+  const running = new Map<string, Promise<void>>();
+  let active = 0;
+  const waiting: (() => void)[] = [];
+
+  async function turn<T>(work: () => Promise<T>): Promise<T> {
+    if (active >= DOWNLOADS_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+    active += 1;
+    try {
+      return await work();
+    } finally {
+      active -= 1;
+      waiting.shift()?.();
+    }
+  }
+
+  // --- serving ---
+
+  /** The sealed bytes of a record this node may hand to others, or undefined. */
+  function sealedSource(
+    held: HeldRecord,
+  ): { size: number; chunks: () => AsyncGenerator<Buffer> } | undefined {
+    const size = sealedSize(held.record.size);
+    if (held.relayed) {
+      if (!engine.relay() || !held.cipherPath) return undefined;
+      const path = join(node.config.dataDir, held.cipherPath);
+      return { size, chunks: () => readChunks(path) };
+    }
+    const ours = book.heldIdentity(held.record.authorKey) ?? book.heldIdentity(held.record.recipientKey);
+    const message = book.messageOf(held.record.key);
+    if (!engine.relay() && !ours) return undefined;
+    if (message?.has_content !== 1 || !message.content_path) return undefined;
+    const contentKey = book.contentKeyOf(held.record);
+    if (!contentKey) return undefined;
+    const path = join(node.config.dataDir, message.content_path);
+    return { size, chunks: () => sealFile(contentKey, path) };
+  }
+
+  async function serve(
+    stream: Stream,
+    connection: Connection,
+    frames: FrameReader,
+    request: Record<string, unknown> | undefined,
+  ) {
+    if (typeof request?.key !== 'string') throw new ProtocolViolation('A content request without a key');
+    const held = book.get(request.key);
+    const source = held && sealedSource(held);
+    if (!source) {
+      await writeJson(stream, { error: 'This node does not hold that content' });
+      return;
+    }
+    await writeJson(stream, { size: source.size });
+    const done = engine.trackTransfer(productKeyOf(connection.remotePeer) ?? '', 'send');
+    const credit = new Credit(frames);
+    try {
+      let sent = 0;
+      // The file is read only as fast as the receiver takes it in.
+      for await (const chunk of source.chunks()) {
+        await credit.allow(sent - CREDIT_BYTES);
+        await writeFrame(stream, chunk);
+        sent += chunk.length;
+      }
+    } finally {
+      done();
+    }
+  }
+
+  const protocol: LinkProtocol = {
+    id: CONTENT_PROTOCOL,
+    maxFrameBytes: SEALED_CHUNK_BYTES + HEADER_BYTES,
+    maxInboundStreams: 8,
+    streamTimeoutMs: 60 * 60_000,
+    async handle(stream, connection, frames) {
+      await serve(stream, connection, frames, await frames.nextJson());
+    },
+  };
+  void engine.protocols.register(protocol);
+
+  // --- fetching ---
+
+  /** Asks one peer for a record's sealed bytes; answers them as they come, checked for size. */
+  async function* sealedFrom(peer: LinkedPeer, held: HeldRecord): AsyncGenerator<Buffer> {
+    const { stream, frames } = await engine.protocols.open(peer.connection, CONTENT_PROTOCOL);
+    const done = engine.trackTransfer(peer.key, 'receive');
+    try {
+      await writeJson(stream, { key: held.record.key });
+      const head = await frames.nextJson();
+      if (typeof head?.error === 'string') throw new TransferError(head.error);
+      const expected = sealedSize(held.record.size);
+      if (head?.size !== expected)
+        throw new TransferError('The other node announced content of another size');
+      let received = 0;
+      let acknowledged = 0;
+      for (;;) {
+        let chunk: Buffer | undefined;
+        try {
+          chunk = await frames.next();
+        } catch (error) {
+          throw new TransferError(`The transfer broke off: ${reasonOf(error)}`);
+        }
+        if (!chunk) break;
+        received += chunk.length;
+        if (received > expected) throw new TransferError('The other node sent more than the content');
+        yield chunk;
+        // Taken by the consumer: the sender may go on.
+        if (received - acknowledged >= ACK_EVERY_BYTES && received < expected) {
+          acknowledged = received;
+          await writeJson(stream, { ack: received });
+        }
+      }
+      if (received < expected)
+        throw new TransferError('The transfer broke off before the end of the content');
+      await stream.close();
+    } catch (error) {
+      stream.abort(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    } finally {
+      done();
+    }
+  }
+
+  /** Opens and checks the sealed stream of one peer into a staged file, then hands it to the store. */
+  async function fetchInto(peer: LinkedPeer, held: HeldRecord, contentKey: Buffer): Promise<void> {
+    const { record } = held;
+    const opening = new OpeningStream(contentKey);
+    const digest = new ContentDigest(contentKey);
+    let written = 0;
+    let lastPush = 0;
+    const progress = () => {
+      const now = Date.now();
+      if (now - lastPush < PROGRESS_INTERVAL_MS || written >= record.size) return;
+      lastPush = now;
+      node.push({
+        event: 'content_progress',
+        messageKey: record.key,
+        progress: Math.floor((written / Math.max(1, record.size)) * 100),
+        bytesWritten: written,
+        totalBytes: record.size,
+      });
+    };
+    // Written in pieces of about a megabyte: one write per chunk would wait on the disk 16 times as often.
+    let batch: Buffer[] = [];
+    let batched = 0;
+    const take = (parts: Buffer[]): Buffer | undefined => {
+      for (const part of parts) {
+        digest.update(part);
+        written += part.length;
+        batch.push(part);
+        batched += part.length;
+      }
+      if (batched < WRITE_BYTES) return undefined;
+      const joined = Buffer.concat(batch, batched);
+      batch = [];
+      batched = 0;
+      return joined;
+    };
+    async function* plain(): AsyncGenerator<Buffer> {
+      for await (const sealed of sealedFrom(peer, held)) {
+        const ready = take(opening.write(sealed));
+        if (ready) yield ready;
+        progress();
+      }
+      const full = take([opening.end()]);
+      if (written !== record.size || digest.digest() !== record.digest) {
+        throw new TransferError("The content does not match its record's digest");
+      }
+      if (full) yield full;
+      if (batched > 0) yield Buffer.concat(batch, batched);
+    }
+    const staged = await messages.staging.receive(Readable.from(plain()), messages.staging.newPath());
+    if (staged.size !== record.size) {
+      messages.staging.remove(staged.path);
+      throw new Error(`The staged content has ${staged.size} bytes, not ${record.size}`);
+    }
+    await messages.attachContent(record.key, staged);
+    node.push({
+      event: 'content_progress',
+      messageKey: record.key,
+      progress: 100,
+      bytesWritten: record.size,
+      totalBytes: record.size,
+    });
+  }
+
+  async function downloadNow(key: string): Promise<void> {
+    const fail = (error: string) => node.push({ event: 'content_download_failed', messageKey: key, error });
+    const held = book.get(key);
+    if (!held || held.relayed) return fail(NO_RECORD_REASON);
+    const contentKey = book.contentKeyOf(held.record);
+    if (!contentKey) return fail('This node holds no key to open this content');
+    const peers = engine.linkedPeers();
+    if (peers.length === 0) return fail(NO_NODE_REASON);
+    let reason = NO_NODE_REASON;
+    for (const peer of peers) {
+      try {
+        await fetchInto(peer, held, contentKey);
+        return;
+      } catch (error) {
+        reason = reasonOf(error);
+        if (!(error instanceof TransferError) && !(error instanceof SealError)) {
+          node.log.warn(`A content download failed: ${reason}`);
+        }
+        if (!messages.has(key)) return fail('The message was removed');
+      }
+    }
+    fail(reason);
+  }
+
+  /** A relay fetches the sealed content of a record it carries from the node that offered it. */
+  async function carry(from: string, held: HeldRecord): Promise<void> {
+    const peer = engine.linkedPeers().find((linked) => linked.key === from);
+    if (!peer || held.record.size <= INLINE_LIMIT || held.cipherPath) return;
+    const folder = join(node.config.dataDir, RELAYED_DIR);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const name = createHash('sha256').update(held.record.key).digest('hex');
+    const staged = await messages.staging.receive(
+      Readable.from(sealedFrom(peer, held)),
+      messages.staging.newPath(),
+    );
+    const path = join(RELAYED_DIR, name);
+    renameSync(staged.path, join(node.config.dataDir, path));
+    if (book.get(held.record.key)) book.setCipher(held.record.key, path, staged.size);
+    else rmSync(join(node.config.dataDir, path), { force: true });
+    enforceQuota(node);
+    records.offerAll();
+  }
+
+  // A stop between fetching a sealed file and noting it in its record leaves a file nobody names.
+  const folder = join(node.config.dataDir, RELAYED_DIR);
+  if (existsSync(folder)) {
+    const named = new Set(book.cipherPaths());
+    for (const name of readdirSync(folder)) {
+      if (!named.has(join(RELAYED_DIR, name))) rmSync(join(folder, name), { force: true });
+    }
+  }
+
+  records.onStored((from, relayed) => {
+    for (const held of relayed) {
+      void turn(() => carry(from, held)).catch((error: unknown) =>
+        node.log.warn(`Could not fetch content to carry on: ${reasonOf(error)}`),
+      );
+    }
+  });
+
+  return {
+    download(key) {
+      const existing = running.get(key);
+      if (existing) return existing;
+      const work = turn(() => downloadNow(key))
+        .catch((error: unknown) => {
+          node.push({ event: 'content_download_failed', messageKey: key, error: reasonOf(error) });
+        })
+        .finally(() => running.delete(key));
+      running.set(key, work);
+      return work;
+    },
+  };
+}
+
+/** The acknowledgements a receiver sends back on a content stream, read as they come. */
+class Credit {
+  private acknowledged = 0;
+  private ended = false;
+  private wake: (() => void) | undefined;
+
+  constructor(frames: FrameReader) {
+    void (async () => {
+      try {
+        for (;;) {
+          const frame = await frames.nextJson();
+          if (!frame || typeof frame.ack !== 'number') break;
+          this.acknowledged = Math.max(this.acknowledged, frame.ack);
+          this.wake?.();
+        }
+      } catch {
+        // The stream went: the sender's next write fails with the reason.
+      }
+      this.ended = true;
+      this.wake?.();
+    })();
+  }
+
+  /** Waits until the receiver acknowledged at least `bytes`, or the stream ended. */
+  async allow(bytes: number): Promise<void> {
+    while (this.acknowledged < bytes && !this.ended) {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+    if (this.acknowledged < bytes) throw new TransferError('The receiver stopped acknowledging');
+  }
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
