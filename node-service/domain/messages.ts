@@ -162,8 +162,11 @@ export interface MessageStore {
    * whether older ones remain.
    */
   topicPage(topic: unknown, before: unknown, limit: number): { messages: MessageEntry[]; more: boolean };
-  /** Per topic, the messages whose message time is past its read mark. */
-  unreadCounts(marks: unknown): Record<string, number>;
+  /**
+   * Per topic, the messages of others whose message time is past its read mark (what this node's own
+   * identities wrote was read as it was written), and the message time of its newest message (0: none).
+   */
+  unreadCounts(marks: unknown): { counts: Record<string, number>; newest: Record<string, number> };
   keys(): string[];
   count(): number;
   meta(key: unknown): DecryptedMessageMeta;
@@ -258,6 +261,13 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
   const countAfter = db
     .prepare<[string, number], number>(
       `SELECT COUNT(*) FROM visible_messages WHERE recipient_key = ? AND ${MESSAGE_TIME} > ?`,
+    )
+    .pluck();
+  // Session identities live in memory only, so the own keys come along as a JSON list.
+  const countOwnAfter = db
+    .prepare<[string, number, string], number>(
+      `SELECT COUNT(*) FROM visible_messages WHERE recipient_key = ? AND ${MESSAGE_TIME} > ?
+        AND author_key IN (SELECT value FROM json_each(?))`,
     )
     .pluck();
   const findListed = db.prepare<[string], ListedRow>(`SELECT ${listed} FROM visible_messages WHERE key = ?`);
@@ -594,15 +604,21 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       if (entries.length > COUNT_TOPICS_LIMIT) {
         throw new Refusal('invalid', `Too many topics (at most ${COUNT_TOPICS_LIMIT} per request)`);
       }
+      const own = JSON.stringify(identities.list().flatMap((identity) => [identity.key, identity.peerKey]));
       const counts: Record<string, number> = {};
+      const newest: Record<string, number> = {};
       for (const [topic, mark] of entries) {
         const since = typeof mark === 'number' && Number.isFinite(mark) ? mark : 0;
         let count = 0;
-        for (const recipient of recipientsOf(checkKey(topic, 'topic')))
-          count += countAfter.get(recipient, since) ?? 0;
+        let latest = 0;
+        for (const recipient of recipientsOf(checkKey(topic, 'topic'))) {
+          count += (countAfter.get(recipient, since) ?? 0) - (countOwnAfter.get(recipient, since, own) ?? 0);
+          latest = Math.max(latest, newestOfTopic.get({ recipient, limit: 1 })?.time ?? 0);
+        }
         counts[topic] = count;
+        newest[topic] = latest;
       }
-      return counts;
+      return { counts, newest };
     },
     keys: () => listKeys.all(),
     count: () => countRows.get() ?? 0,
