@@ -36,6 +36,8 @@ export interface StartOptions {
   readonly extraRoutes?: readonly RouteModule[];
   /** Replaces READ_TIMEOUT_MS (tests). */
   readonly readTimeoutMs?: number;
+  /** Replaces the idle time after which a kept-alive connection is closed (tests). */
+  readonly keepAliveTimeoutMs?: number;
   /** Replaces the limits taken from the process's open-file limit (tests). */
   readonly connectionLimits?: ConnectionLimits;
   /** Opens an address in the system's browser; the default spawns the platform's opener. */
@@ -181,6 +183,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
       void answer(req, res);
     },
   );
+  if (options.keepAliveTimeoutMs !== undefined) server.keepAliveTimeout = options.keepAliveTimeoutMs;
   const refusedSocket = limitConnections(server, options.connectionLimits ?? defaultConnectionLimits(), log);
   try {
     registerStateRoutes(router, context, contributors);

@@ -197,8 +197,15 @@ export interface MessageStore {
     messages: readonly ImportedMessage[],
     admit?: (written: readonly ImportedMessage[]) => void,
   ): Promise<string[]>;
-  /** The records of the chosen messages (all without a choice), oldest first, with their content. */
-  exportable(choice: { keys?: readonly string[]; parties?: readonly string[] }): ExportableMessage[];
+  /**
+   * The records of the chosen messages (all without a choice), oldest first, with their content, in
+   * batches each read in a turn of its own from the time index: never every row at once. `onRead`
+   * sees each batch at once, in the very turn its rows were read (before a removal can come between).
+   */
+  exportable(
+    choice: { keys?: readonly string[]; parties?: readonly string[] },
+    onRead?: (batch: readonly ExportableMessage[]) => void,
+  ): AsyncGenerator<ExportableMessage[]>;
   /** Many received messages in one transaction (demo data, benchmarks). */
   receiveMany(messages: readonly ReceivedMessage[]): string[];
   /** Checks that a message is held, answering whether its content is. */
@@ -224,6 +231,8 @@ function checkKey(key: unknown, what: string): string {
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Rows an export reads in one turn. */
+const EXPORT_CHUNK = 1000;
 
 export function createMessageStore(node: NodeContext, now: () => number = Date.now): MessageStore {
   const { db, versions } = node;
@@ -236,9 +245,6 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
   const columns =
     'key, author_key, recipient_key, author_name, recipient_name, name, size, type, created_at, file_time, has_content, ignored, content_path';
   const listed = `${columns}, seq AS row_id, ${MESSAGE_TIME} AS time`;
-  const listRows = db.prepare<[], MessageRow>(
-    `SELECT ${columns} FROM visible_messages ORDER BY ${MESSAGE_TIME}, seq`,
-  );
   const firstChunk = db.prepare<[number], ListedRow>(
     `SELECT ${listed} FROM visible_messages ORDER BY ${MESSAGE_TIME}, seq LIMIT ?`,
   );
@@ -704,19 +710,10 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       importing = turn.catch(() => undefined);
       return turn;
     },
-    exportable({ keys, parties }) {
-      const chosen = keys ? new Set(keys) : undefined;
-      const involved = parties ? new Set(parties) : undefined;
-      const picked = listRows
-        .all()
-        .filter(
-          (row) =>
-            (!chosen || chosen.has(row.key)) &&
-            (!involved || involved.has(row.author_key) || involved.has(row.recipient_key)),
-        );
+    async *exportable({ keys, parties }, onRead = () => {}) {
       // The names go as this node shows them, so the messages read the same where they arrive.
       const known = knownNames();
-      return picked.map((row) => {
+      const exported = (row: MessageRow): ExportableMessage => {
         const held = row.has_content === 1 && row.content_path ? content.size(row.content_path) : undefined;
         const authorName = known(row.author_key, row.author_name);
         const recipientName = known(row.recipient_key, row.recipient_name);
@@ -736,7 +733,33 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
             ? { content: { path: row.content_path, size: held } }
             : {}),
         };
-      });
+      };
+      if (keys) {
+        // Keys come in a request, so they are few: looked up one by one, then put in time order.
+        const rows = [...new Set(keys)].flatMap((key) => findListed.get(key) ?? []);
+        rows.sort((a, b) => a.time - b.time || a.row_id - b.row_id);
+        const batch = rows.map(exported);
+        onRead(batch);
+        yield batch;
+        return;
+      }
+      const involved = parties ? new Set(parties) : undefined;
+      let cursor: ListCursor | undefined;
+      for (;;) {
+        const rows = cursor
+          ? nextChunk.all({ ...cursor, limit: EXPORT_CHUNK })
+          : firstChunk.all(EXPORT_CHUNK);
+        const last = rows[rows.length - 1];
+        if (!last) return;
+        cursor = { time: last.time, row: last.row_id };
+        const batch = rows
+          .filter((row) => !involved || involved.has(row.author_key) || involved.has(row.recipient_key))
+          .map(exported);
+        onRead(batch);
+        yield batch;
+        if (rows.length < EXPORT_CHUNK) return;
+        await nextTurn();
+      }
     },
     receiveMany(messages) {
       const keys = db.transaction(() => {
