@@ -9,6 +9,7 @@ import { contactsOf } from './identities';
 import { nameFault } from './names';
 import { perNode } from './per-node';
 import { Refusal } from './refusal';
+import { UnreadCounter } from './unread-counts';
 
 const textDecoder = new TextDecoder();
 
@@ -539,6 +540,17 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
   }
 
   const changes = new ChangeLog(versions.counter('messages'));
+  const unread = new UnreadCounter({
+    version: () => versions.counter('messages'),
+    changesSince: (version, current) => changes.since(version, current),
+    countPast: (recipient, since, own) =>
+      (countAfter.get(recipient, since) ?? 0) -
+      (countOwnAfter.get(recipient, since, JSON.stringify(own)) ?? 0),
+    find(key) {
+      const row = findListed.get(key);
+      return row && { recipient: row.recipient_key, author: row.author_key, time: row.time };
+    },
+  });
 
   const store: MessageStore = {
     content,
@@ -610,7 +622,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       if (entries.length > COUNT_TOPICS_LIMIT) {
         throw new Refusal('invalid', `Too many topics (at most ${COUNT_TOPICS_LIMIT} per request)`);
       }
-      const own = JSON.stringify(identities.list().flatMap((identity) => [identity.key, identity.peerKey]));
+      const own = identities.list().flatMap((identity) => [identity.key, identity.peerKey]);
       const counts: Record<string, number> = {};
       const newest: Record<string, number> = {};
       for (const [topic, mark] of entries) {
@@ -618,7 +630,7 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
         let count = 0;
         let latest = 0;
         for (const recipient of recipientsOf(checkKey(topic, 'topic'))) {
-          count += (countAfter.get(recipient, since) ?? 0) - (countOwnAfter.get(recipient, since, own) ?? 0);
+          count += unread.count(recipient, since, own);
           latest = Math.max(latest, newestOfTopic.get({ recipient, limit: 1 })?.time ?? 0);
         }
         counts[topic] = count;

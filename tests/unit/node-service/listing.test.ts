@@ -3,6 +3,7 @@ import type { MessageEntry } from '../../../app/corvelin-api';
 import { ChangeLog } from '../../../node-service/domain/change-log';
 import { randomKeys } from '../../../node-service/domain/keys';
 import { messagesOf, type ReceivedMessage } from '../../../node-service/domain/messages';
+import { removeMessages } from '../../../node-service/domain/removal';
 import { nodeFetch } from '../../helpers/node';
 import { callApi, makeContacts, startTestService, type TestService } from './fixture';
 
@@ -273,6 +274,40 @@ describe('topic views', () => {
       }
     },
   );
+
+  it('keeps counts exact as messages come and go after a count, through the same marks asked again', async () => {
+    const { identity, peer } = await makeContacts(service.node, 'counts carried forward');
+    const messages = store();
+    messages.receiveMany(received(peer.key, [10, 20, 30]));
+    const counted = async (mark: number) =>
+      (
+        await callApi(service.node, '/api/messages/unread', {
+          method: 'PUT',
+          json: { marks: { [peer.key]: mark, [identity.peerKey]: mark } },
+        })
+      ).json.counts as Record<string, number>;
+    const expected = (mark: number) => {
+      const all = messages
+        .list()
+        .filter((entry) => entry.authorKey !== identity.key && (entry.fileTime ?? 0) > mark);
+      const count = (members: string[]) =>
+        all.filter((entry) => members.includes(entry.recipientKey ?? '')).length;
+      return { [peer.key]: count([peer.key]), [identity.peerKey]: count([identity.peerKey, identity.key]) };
+    };
+    expect(await counted(15)).toEqual(expected(15));
+    // Some past the mark, some before it, one of this node's own, one to the identity's other key.
+    messages.receiveMany([
+      ...received(peer.key, [40, 5]),
+      ...received(peer.key, [50], identity.key),
+      ...received(identity.key, [60]),
+    ]);
+    expect(await counted(15)).toEqual(expected(15));
+    const [gone] = messages.receiveMany(received(peer.key, [70]));
+    expect(await counted(15)).toEqual(expected(15));
+    removeMessages(service.node.context, [String(gone)]);
+    expect(await counted(15)).toEqual(expected(15));
+    expect(await counted(35)).toEqual(expected(35));
+  });
 
   it('refuses an unknown message to page from, a missing topic and a bad limit', async () => {
     const cases: [string, number][] = [
