@@ -25,6 +25,7 @@ import { createLogger } from './log';
 import { openInBrowser } from './opener';
 import { PushHub } from './push/hub';
 import { PersistedStateVersions } from './push/state-versions';
+import { checkpointOffThread } from './store/checkpoints';
 import { ensureDataDir, openDatabase } from './store/db';
 import { lockDataDir } from './store/lock';
 
@@ -163,6 +164,9 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     pagesDir: options.pagesDir,
     onClose: (task) => closeTasks.push(task),
   };
+  context.onClose(
+    checkpointOffThread(config.dataDir, db, (error) => log.error('The checkpoint thread stopped', error)),
+  );
 
   const router = new Router();
   let ownNames: ReadonlySet<string> = new Set();

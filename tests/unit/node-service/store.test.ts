@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureNodeIdentity } from '../../../node-service/domain/node-identity';
 import { startNodeService } from '../../../node-service/server';
+import { checkpointOffThread } from '../../../node-service/store/checkpoints';
 import { getMeta, openDatabase, SCHEMA_VERSION, setMeta } from '../../../node-service/store/db';
 import { writeFileAtomic } from '../../../node-service/store/files';
 
@@ -61,6 +62,28 @@ describe('database', () => {
     setMeta(db, 'schema_version', String(SCHEMA_VERSION + 1));
     db.close();
     expect(() => openDatabase(dataDir)).toThrow(/newer/);
+  });
+
+  it('moves committed changes into the database file on a thread of its own, and loses none at a stop', async () => {
+    const dataDir = fresh();
+    const db = openDatabase(dataDir);
+    const failures: unknown[] = [];
+    const stop = checkpointOffThread(dataDir, db, (error) => failures.push(error));
+    const file = join(dataDir, 'corvelin.db');
+    const before = statSync(file).size;
+    // Far fewer log pages than SQLite's own checkpoint waits for on the committing thread.
+    db.transaction(() => {
+      for (let i = 0; i < 300; i++) setMeta(db, `note ${i}`, 'x'.repeat(2000));
+    })();
+    const until = Date.now() + 5000;
+    while (statSync(file).size <= before && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    expect(statSync(file).size).toBeGreaterThan(before);
+    await stop();
+    db.close();
+    const reopened = openDatabase(dataDir);
+    expect(getMeta(reopened, 'note 299')).toBe('x'.repeat(2000));
+    reopened.close();
+    expect(failures).toEqual([]);
   });
 
   it('makes the node identity once and allows only one', () => {
