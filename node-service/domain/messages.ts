@@ -3,6 +3,7 @@ import type { DecryptedMessageMeta, MessageEntry } from '../../app/corvelin-api'
 import { isText, SHORT_TEXT_BYTES } from '../../messages/format';
 import type { NodeContext } from '../context';
 import { createStaging, type Staged, type Staging } from '../store/staging';
+import { createWalSync } from '../store/wal-sync';
 import { type ChangeKind, ChangeLog } from './change-log';
 import { type ContentFiles, createContentFiles, typeOfName } from './content';
 import { contactsOf } from './identities';
@@ -502,16 +503,20 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     try {
       await place(path);
       control?.signal.throwIfAborted();
-      // One commit for the record, the command's result and the state version that announces them.
-      db.transaction(() => {
-        insertRow.run(row);
-        control?.committed?.(key);
-        store.noteChanged([key], 'added');
-      })();
+      // One commit for the record, the command's result and the state version that announces them;
+      // its log is synced off this thread, and the send is answered once it is.
+      wal.commitUnsynced(() =>
+        db.transaction(() => {
+          insertRow.run(row);
+          control?.committed?.(key);
+          store.noteChanged([key], 'added');
+        })(),
+      );
     } catch (error) {
       content.remove(path);
       throw error;
     }
+    await wal.synced();
     added([key]);
     return key;
   }
@@ -540,6 +545,8 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
   }
 
   const changes = new ChangeLog(versions.counter('messages'));
+  const wal = createWalSync(db, node.config.dataDir);
+  node.onClose(async () => wal.close());
   const unread = new UnreadCounter({
     version: () => versions.counter('messages'),
     changesSince: (version, current) => changes.since(version, current),
