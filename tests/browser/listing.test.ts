@@ -22,7 +22,7 @@ beforeAll(async () => {
     ann = await seed.createIdentity('ann reads her history');
     seed.addPeer(carol.name, carol.key);
     seed.messages.receiveMany(
-      Array.from({ length: 45 }, (_, i) => ({
+      Array.from({ length: 105 }, (_, i) => ({
         authorKey: carol.key,
         recipientKey: carol.key,
         name: `c${i}.txt`,
@@ -83,8 +83,12 @@ it('scrolls back through history paged from the node while new messages arrive, 
       .toBeGreaterThan(shown + 1);
     shown = await cards.count();
   }
-  await page.evaluate(() => window.scrollTo(0, 0));
-  await expect.poll(() => cards.count()).toBe(47);
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, -10_000);
+      return cards.count();
+    })
+    .toBe(107);
   await expect(cards.first().textContent()).resolves.toContain('Carol says 0');
   await expect(cards.last().textContent()).resolves.toContain('arrived 1');
   // Never the whole list: the older pages came from the topic's own listing, the rest as changes.
