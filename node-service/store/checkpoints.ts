@@ -6,6 +6,8 @@ import { DATABASE_FILE } from './db';
 
 /** How often the thread moves the log into the database file. */
 export const CHECKPOINT_EVERY_MS = 1000;
+/** The thread starts this long after the node: a node that stops at once never needs one. */
+const START_AFTER_MS = 2000;
 /**
  * Log pages past which a commit on the main thread checkpoints after all (SQLite's own rule, at 1,000
  * by default): only when the thread fell far behind or is gone.
@@ -44,28 +46,39 @@ export function checkpointOffThread(
   dataDir: string,
   db: Database.Database,
   onError: (error: unknown) => void,
+  startAfterMs = START_AFTER_MS,
 ): () => Promise<void> {
-  const worker = new Worker(CHECKPOINTER, {
-    eval: true,
-    workerData: {
-      module: createRequire(import.meta.url).resolve('better-sqlite3'),
-      file: join(dataDir, DATABASE_FILE),
-      everyMs: CHECKPOINT_EVERY_MS,
-    },
-  });
-  db.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
-  let running = true;
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  worker.on('error', (error) => {
-    // Without the thread, commits checkpoint as SQLite does by itself.
-    if (db.open) db.pragma('wal_autocheckpoint = 1000');
-    onError(error);
-  });
-  void exited.then(() => {
-    running = false;
-  });
+  let worker: Worker | undefined;
+  let exited: Promise<void> | undefined;
+  let stopped = false;
+  const start = () => {
+    if (stopped || !db.open) return;
+    const started = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: {
+        module: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file: join(dataDir, DATABASE_FILE),
+        everyMs: CHECKPOINT_EVERY_MS,
+      },
+    });
+    db.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
+    exited = new Promise<void>((resolve) => started.once('exit', () => resolve()));
+    started.on('error', (error) => {
+      // Without the thread, commits checkpoint as SQLite does by itself.
+      if (db.open) db.pragma('wal_autocheckpoint = 1000');
+      onError(error);
+    });
+    void exited.then(() => {
+      worker = undefined;
+    });
+    worker = started;
+  };
+  const timer = setTimeout(start, startAfterMs);
+  timer.unref();
   return async () => {
-    if (!running) return;
+    stopped = true;
+    clearTimeout(timer);
+    if (!worker) return;
     worker.postMessage('stop');
     await exited;
   };

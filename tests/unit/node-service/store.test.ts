@@ -69,7 +69,7 @@ describe('database', () => {
     const dataDir = fresh();
     const db = openDatabase(dataDir);
     const failures: unknown[] = [];
-    const stop = checkpointOffThread(dataDir, db, (error) => failures.push(error));
+    const stop = checkpointOffThread(dataDir, db, (error) => failures.push(error), 0);
     const file = join(dataDir, 'corvelin.db');
     const before = statSync(file).size;
     // Far fewer log pages than SQLite's own checkpoint waits for on the committing thread.
