@@ -7,6 +7,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -72,6 +73,27 @@ async function read(node: TestNode, path: string, init?: RequestInit): Promise<B
   return Buffer.from(await res.arrayBuffer());
 }
 
+/**
+ * A read on a connection of its own: the bare select between two listings holds this process for
+ * seconds at 300,000, past the node's idle time for a kept-alive connection, which a reused one would
+ * then race.
+ */
+function readFresh(node: TestNode, path: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const req = httpGet(
+      `${node.url}${path.slice(1)}`,
+      { agent: false, headers: { Authorization: `Bearer ${node.token}` } },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (part: Buffer) => parts.push(part));
+        res.on('end', () => resolve(Buffer.concat(parts)));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
 /** The same rows, the same records and the same text, with nothing in between: the floor to compare with. */
 function bareListing(dataDir: string): number {
   const started = performance.now();
@@ -131,12 +153,12 @@ async function benchListing(size: number): Promise<string[]> {
   const { dataDir } = await filledDataDir(size);
   const node = await startNode({ dataDir });
   try {
-    await read(node, '/api/messages');
+    await readFresh(node, '/api/messages');
     const ours: number[] = [];
     const bare: number[] = [];
     for (let round = 0; round < 5; round++) {
       const started = performance.now();
-      await read(node, '/api/messages');
+      await readFresh(node, '/api/messages');
       ours.push(performance.now() - started);
       bare.push(bareListing(dataDir));
     }
