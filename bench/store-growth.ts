@@ -236,6 +236,12 @@ async function benchNewMessage(size: number): Promise<PerMessage> {
     };
     const marks = JSON.stringify({ marks: { [topic]: 0 } });
     const stateBytes = (await read(node, '/api/state')).length;
+    // The page's first count after it loads reads the index once; each change after it is what is measured.
+    await read(node, '/api/messages/unread', {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: marks,
+    });
     const rounds = 50;
     let bytes = 0;
     let page = 0;
