@@ -153,6 +153,8 @@ export interface MessageChangesResponse extends ApiOk {
   added: MessageEntry[];
   changed: MessageEntry[];
   removed: string[];
+  /** Asked with `whole` false: the log no longer reaches back, nothing is listed; read the views anew. */
+  expired?: true;
 }
 
 export type MessagesSinceResponse = ListMessagesResponse | MessageChangesResponse;
@@ -167,8 +169,10 @@ export interface TopicMessagesResponse extends ApiOk {
 
 export interface UnreadCountsResponse extends ApiOk {
   version: number;
-  /** Per topic key, the messages past its read mark. */
+  /** Per topic key, the messages of others past its read mark. */
   counts: Record<string, number>;
+  /** Per topic key, the message time of its newest message (0 when it has none). */
+  newest: Record<string, number>;
 }
 
 export interface ListConnectionsResponse extends ApiOk {
@@ -559,8 +563,17 @@ export function createCorvelinApi(overrides: Partial<ApiWorld> = {}) {
     exportPeer: (key: string) => download('/api/peer/export', [['key', key]]),
 
     // Messages
-    listMessages: (since?: number) =>
-      get<MessagesSinceResponse>('/api/messages', since === undefined ? [] : [['since', since]]),
+    /** With `whole` false the node never answers the whole list, only changes or `expired`. */
+    listMessages: (since?: number, whole?: false) =>
+      get<MessagesSinceResponse>(
+        '/api/messages',
+        since === undefined
+          ? []
+          : [
+              ['since', since],
+              ['whole', whole],
+            ],
+      ),
     listTopicMessages: (topic: string, before?: string, limit?: number) =>
       get<TopicMessagesResponse>('/api/messages/topic', [
         ['topic', topic],

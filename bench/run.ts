@@ -17,6 +17,7 @@ import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
 import { benchStateUnderLoad } from './state-under-load';
 import { benchStoreGrowth } from './store-growth';
+import { benchStorePage } from './store-page';
 import { benchStoreSoak } from './store-soak';
 import { benchTimeline } from './timeline';
 import { benchUpload } from './upload';
@@ -44,6 +45,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['store growth', () => benchStoreGrowth()],
   ['store soak', () => benchStoreSoak()],
   ['portal', () => benchPortal()],
+  ['store page', () => benchStorePage()],
 ];
 const picked = process.argv.slice(2);
 

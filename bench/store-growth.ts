@@ -1,15 +1,17 @@
 // What a growing store costs: the whole listing against a bare better-sqlite3 select of the same rows,
 // mapped to the same records and stringified, in the same run; how long other requests wait while
 // listings are written; one new message (node CPU, bytes the page reads, the page's parse and merge)
-// with a small and a large store; a topic's newest window on a fresh node; the state answer's size.
+// with a small and a large store, as the page reads for it (the state, the changes since its version, the
+// unread counts); a topic's newest window on a fresh node; the state answer's size.
 // The large store is 100,000 messages; STORE_GROWTH_LARGE=N picks another (1000000 for a million).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { MessagesSinceResponse } from '../app/corvelin-api';
+import type { MessageEntry, MessagesSinceResponse } from '../app/corvelin-api';
 import { mergeListing } from '../messages/listing';
 import { randomKeys } from '../node-service/domain/keys';
 import { messagesOf } from '../node-service/domain/messages';
@@ -71,6 +73,27 @@ async function read(node: TestNode, path: string, init?: RequestInit): Promise<B
   return Buffer.from(await res.arrayBuffer());
 }
 
+/**
+ * A read on a connection of its own: the bare select between two listings holds this process for
+ * seconds at 300,000, past the node's idle time for a kept-alive connection, which a reused one would
+ * then race.
+ */
+function readFresh(node: TestNode, path: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const req = httpGet(
+      `${node.url}${path.slice(1)}`,
+      { agent: false, headers: { Authorization: `Bearer ${node.token}` } },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (part: Buffer) => parts.push(part));
+        res.on('end', () => resolve(Buffer.concat(parts)));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
 /** The same rows, the same records and the same text, with nothing in between: the floor to compare with. */
 function bareListing(dataDir: string): number {
   const started = performance.now();
@@ -130,12 +153,12 @@ async function benchListing(size: number): Promise<string[]> {
   const { dataDir } = await filledDataDir(size);
   const node = await startNode({ dataDir });
   try {
-    await read(node, '/api/messages');
+    await readFresh(node, '/api/messages');
     const ours: number[] = [];
     const bare: number[] = [];
     for (let round = 0; round < 5; round++) {
       const started = performance.now();
-      await read(node, '/api/messages');
+      await readFresh(node, '/api/messages');
       ours.push(performance.now() - started);
       bare.push(bareListing(dataDir));
     }
@@ -199,13 +222,26 @@ async function benchNewMessage(size: number): Promise<PerMessage> {
       identities: { key: string; peerKey: string }[];
     };
     const peerKey = identities.identities.find((entry) => entry.key === created.key)?.peerKey ?? '';
-    // The page as it stands after its first load: the whole list held, with its version.
-    let held = mergeListing(
-      { version: -1, messages: [] },
-      JSON.parse((await read(node, '/api/messages')).toString()) as MessagesSinceResponse,
-      (entry) => entry,
-    );
+    // The page as it stands after its first load: the shown topic's newest window held, and the
+    // version of the changes it asked for before it.
+    const first = JSON.parse((await read(node, '/api/messages?since=-1&whole=false')).toString()) as {
+      version: number;
+    };
+    const window = JSON.parse(
+      (await read(node, `/api/messages/topic?topic=${encodeURIComponent(peerKey)}&limit=20`)).toString(),
+    ) as { messages: MessageEntry[] };
+    let held = {
+      ...mergeListing({ version: -1, messages: [] }, { ok: true, ...window }, (entry) => entry),
+      version: first.version,
+    };
+    const marks = JSON.stringify({ marks: { [topic]: 0 } });
     const stateBytes = (await read(node, '/api/state')).length;
+    // The page's first count after it loads reads the index once; each change after it is what is measured.
+    await read(node, '/api/messages/unread', {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: marks,
+    });
     const rounds = 50;
     let bytes = 0;
     let page = 0;
@@ -216,12 +252,19 @@ async function benchNewMessage(size: number): Promise<PerMessage> {
         `/api/message/send/text?identityKey=${encodeURIComponent(created.key)}&peerKey=${encodeURIComponent(peerKey)}`,
         { method: 'PUT', headers: { 'Content-Type': 'text/plain' }, body: `message ${i}` },
       );
-      // What the open page reads for it: the state, then the changes since the version it holds.
+      // What the open page reads for it: the state, the changes since the version it holds, and the
+      // unread counts of the other topics.
       const state = await read(node, '/api/state');
-      const changes = await read(node, `/api/messages?since=${held.version}`);
-      bytes += state.length + changes.length;
+      const changes = await read(node, `/api/messages?since=${held.version}&whole=false`);
+      const counts = await read(node, '/api/messages/unread', {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: marks,
+      });
+      bytes += state.length + changes.length + counts.length;
       const started = performance.now();
       JSON.parse(state.toString());
+      JSON.parse(counts.toString());
       held = mergeListing(held, JSON.parse(changes.toString()) as MessagesSinceResponse, (entry) => entry);
       page += performance.now() - started;
     }

@@ -1,6 +1,7 @@
 // A soak of a node that already holds a store: 100 texts a second for a while, a page's reads for each
-// change (the state, then the changes since its version), a whole listing every 6 s as a reload makes,
-// and the node's resident memory sampled each second. Bounded: it ends by itself after SOAK_SECONDS
+// change (the state, the changes since its version, the unread counts), what a reload reads every 6 s
+// (the changes since nothing, the shown topic's newest window, the counts), and the node's resident
+// memory sampled each second. Bounded: it ends by itself after SOAK_SECONDS
 // (60 by default); SOAK_STORE sets the messages held at start (100,000 by default).
 
 import { readFileSync } from 'node:fs';
@@ -20,16 +21,29 @@ function rssMb(pid: number): number {
 
 /** One request on a kept-alive connection; answers its time in ms, or throws on a network failure. */
 function timed(node: TestNode, agent: Agent, method: string, path: string, body?: string): Promise<number> {
+  return answered(node, agent, method, path, body).then(({ ms }) => ms);
+}
+
+/** One request on a kept-alive connection; answers its time in ms and its body. */
+function answered(
+  node: TestNode,
+  agent: Agent,
+  method: string,
+  path: string,
+  body?: string,
+): Promise<{ ms: number; text: string }> {
   const started = performance.now();
+  const type = body?.startsWith('{') ? 'application/json' : 'text/plain';
   return new Promise((resolve, reject) => {
     const req = request(
       `${node.url}${path.slice(1)}`,
-      { method, agent, headers: { Authorization: `Bearer ${node.token}`, 'Content-Type': 'text/plain' } },
+      { method, agent, headers: { Authorization: `Bearer ${node.token}`, 'Content-Type': type } },
       (res) => {
-        res.resume();
+        const parts: Buffer[] = [];
+        res.on('data', (part: Buffer) => parts.push(part));
         res.on('end', () =>
           res.statusCode === 200
-            ? resolve(performance.now() - started)
+            ? resolve({ ms: performance.now() - started, text: Buffer.concat(parts).toString() })
             : reject(new Error(`HTTP ${res.statusCode}`)),
         );
       },
@@ -43,7 +57,8 @@ const percentile = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ?? 0;
 
 export async function benchStoreSoak(): Promise<string[]> {
-  const { dataDir } = await filledDataDir(STORE);
+  const { dataDir, topic } = await filledDataDir(STORE);
+  const marks = JSON.stringify({ marks: { [topic]: 0 } });
   const node = await startNode({ dataDir });
   const agent = new Agent({ keepAlive: true, maxSockets: 16 });
   const sends: number[] = [];
@@ -71,10 +86,19 @@ export async function benchStoreSoak(): Promise<string[]> {
     ).json()) as { identities: { key: string; peerKey: string }[] };
     const peerKey = listed.identities.find((entry) => entry.key === identity.key)?.peerKey ?? '';
     const sendPath = `/api/message/send/text?identityKey=${encodeURIComponent(identity.key)}&peerKey=${encodeURIComponent(peerKey)}`;
-    const whole = (await (
-      await fetch(`${node.url}api/messages`, { headers: { Authorization: `Bearer ${node.token}` } })
-    ).json()) as { version: number };
-    let held = whole.version;
+    // What the page reads when it opens: the changes since nothing (only their version), the shown
+    // topic's newest window, the counts of the others.
+    const reload = async (): Promise<{ version: number; ms: number }> => {
+      const started = performance.now();
+      const since = await answered(node, agent, 'GET', '/api/messages?since=-1&whole=false');
+      await answered(node, agent, 'GET', `/api/messages/topic?topic=${encodeURIComponent(peerKey)}&limit=20`);
+      await answered(node, agent, 'PUT', '/api/messages/unread', marks);
+      return {
+        version: (JSON.parse(since.text) as { version: number }).version,
+        ms: performance.now() - started,
+      };
+    };
+    let held = (await reload()).version;
 
     // The page: each state change read as the page reads it, one at a time, changes coalesced.
     const push = new WebSocket(`ws://127.0.0.1:${node.port}/api/notify`, {
@@ -90,12 +114,10 @@ export async function benchStoreSoak(): Promise<string[]> {
       reading = true;
       try {
         reads.push(await timed(node, agent, 'GET', '/api/state'));
-        const started = performance.now();
-        const res = await fetch(`${node.url}api/messages?since=${held}`, {
-          headers: { Authorization: `Bearer ${node.token}` },
-        });
-        held = ((await res.json()) as { version: number }).version;
-        reads.push(performance.now() - started);
+        const changes = await answered(node, agent, 'GET', `/api/messages?since=${held}&whole=false`);
+        held = (JSON.parse(changes.text) as { version: number }).version;
+        reads.push(changes.ms);
+        reads.push(await timed(node, agent, 'PUT', '/api/messages/unread', marks));
       } catch (error) {
         failed('page read')(error);
       } finally {
@@ -111,13 +133,13 @@ export async function benchStoreSoak(): Promise<string[]> {
 
     const end = performance.now() + SECONDS * 1000;
     const sampler = setInterval(() => memory.push(rssMb(node.process.pid ?? 0)), 1000);
-    // A reload drops the listing it was reading: at most one whole listing at a time.
+    // A reload every 6 s, as the soak's page was reloaded; one at a time.
     let reloading = false;
     const reloader = setInterval(() => {
       if (reloading) return;
       reloading = true;
-      timed(node, agent, 'GET', '/api/messages')
-        .then((ms) => void reloads.push(ms), failed('whole listing'))
+      reload()
+        .then(({ ms }) => void reloads.push(ms), failed('reload'))
         .finally(() => {
           reloading = false;
         });
@@ -150,8 +172,9 @@ export async function benchStoreSoak(): Promise<string[]> {
     `${STORE.toLocaleString('en')} stored, ${RATE} texts a second for ${SECONDS} s: ${sends.length} sent, ${errors} errors` +
       (reasons.size > 0 ? ` (${[...reasons].join('; ')})` : ''),
     `  send: median ${percentile(sends, 0.5).toFixed(1)} ms, 99th percentile ${percentile(sends, 0.99).toFixed(1)} ms, slowest ${Math.max(...sends).toFixed(1)} ms`,
-    `  page reads (state, changes): ${reads.length}, 99th percentile ${percentile(reads, 0.99).toFixed(1)} ms, slowest ${Math.max(...reads).toFixed(1)} ms`,
-    `  whole listings every 6 s: ${reloads.length}, slowest ${Math.max(0, ...reloads).toFixed(0)} ms`,
+    `  page reads (state, changes, counts): ${reads.length}, 99th percentile ${percentile(reads, 0.99).toFixed(1)} ms, slowest ${Math.max(...reads).toFixed(1)} ms`,
+    `  reloads every 6 s (changes, newest window, counts): ${reloads.length}, slowest ${Math.max(0, ...reloads).toFixed(0)} ms`,
+    `  requests over 100 ms: ${[...sends, ...reads].filter((ms) => ms > 100).length} of ${sends.length + reads.length}`,
     `  node resident memory: ${memory[0]?.toFixed(0)} MB at start, ${memory.at(-1)?.toFixed(0)} MB at the end; ` +
       `growth ${growth(0, half).toFixed(1)} MB over the first half, ${growth(half, memory.length - 1).toFixed(1)} MB over the second`,
   ];

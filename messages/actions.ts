@@ -12,6 +12,7 @@ import { isNearBottom, renderMessageList, scrollToBottom } from './render';
 import {
   allFilteredMessages,
   ensureMetaForSlice,
+  fillWindow,
   forgetMessage,
   knownIdentities,
   knownPeers,
@@ -292,8 +293,10 @@ async function deleteMessage(entry: MessageData, focusedCard?: HTMLElement): Pro
   }
   forgetMessage(entry.key);
   renderMessageList();
-  // The next older entry moves into the window: its card is drawn once its metadata is here.
-  ensureMetaForSlice(visibleWindow())
+  // The next older entry moves into the window (read from the node when the page does not hold it):
+  // its card is drawn once its metadata is here.
+  fillWindow()
+    .then(() => ensureMetaForSlice(visibleWindow()))
     .then(renderMessageList)
     .catch((error: unknown) => console.warn('[messages] Failed to redraw after a delete:', error));
   if (focusedCard) {

@@ -22,7 +22,6 @@ import {
   whenCommandEnds,
 } from './tasks';
 import {
-  allRawMessages,
   applyTopicFilter,
   evictCachedElement,
   isSavedIdentity,
@@ -30,6 +29,7 @@ import {
   knownIdentities,
   knownPeers,
   type MessageData,
+  onArrivals,
   queueRefreshMessages,
   redrawTimeline,
   refreshMessages,
@@ -521,9 +521,9 @@ export async function submitText(): Promise<void> {
 /** Imports one portable message file, telling the outcome in the status line; never fails. */
 export async function importPortableFile(file: File): Promise<void> {
   setStatus('Importing portable message…');
-  // What arrives is what the list lacked before; on a page just opened the list may still be on its way.
-  await refreshMessages().catch(warn('refresh messages'));
-  const held = new Set(allRawMessages.map((message) => message.key));
+  // The messages the refreshes bring from now on, of every topic: the page holds only the shown one.
+  const arrived: MessageData[] = [];
+  const stopWatching = onArrivals((messages) => arrived.push(...messages));
   try {
     const { imported, skipped, peers, conflicts = 0 } = await corvelin.importMessages(file);
     const conflicting =
@@ -537,11 +537,12 @@ export async function importPortableFile(file: File): Promise<void> {
       return;
     }
     await refreshMessages().catch(warn('refresh messages'));
-    const arrived = allRawMessages.filter((message) => !held.has(message.key));
     // Still the import's outcome on the line: it gains the way to where the messages went.
     if (byId('send-status')?.textContent === outcome) showReceivingTopics(outcome, arrived);
   } catch (error) {
     setStatus(`Import failed: ${errorText(error) || 'Unknown error'}`);
+  } finally {
+    stopWatching();
   }
 }
 

@@ -10,7 +10,10 @@ import {
   ensureMetaForSlice,
   evictCachedElement,
   getCachedElement,
+  hasOlderHistory,
   hydrateMsg,
+  isTopicLoading,
+  loadOlderHistory,
   type MessageData,
   metaCache,
   metaOnTheWay,
@@ -229,15 +232,23 @@ function topVisibleCard(): HTMLElement | undefined {
  * itself: cards off screen carry estimated heights until first shown, so the page height is no measure.
  */
 export function checkAndPrependHistory(): void {
-  if (!isMessagesShown() || isPrepending || visibleBatchCount >= allFilteredMessages.length) return;
+  if (!isMessagesShown() || isPrepending) return;
+  if (visibleBatchCount >= allFilteredMessages.length && !hasOlderHistory()) return;
   if (window.scrollY >= TOP_TRIGGER_PX) return;
   // Held at the newest end, the top is near only while the list is still short of filling the screen.
   if (pinnedToBottom && pageHeight() > window.innerHeight) return;
   isPrepending = true;
-  const total = allFilteredMessages.length;
-  const count = Math.min(visibleBatchCount + PAGE_BATCH_SIZE, total);
   messageList()?.setAttribute('aria-busy', 'true');
-  ensureMetaForSlice(allFilteredMessages.slice(total - count))
+  let count = 0;
+  // Older than the page holds: the node's page before the oldest held message comes first.
+  const older =
+    visibleBatchCount + PAGE_BATCH_SIZE > allFilteredMessages.length ? loadOlderHistory() : undefined;
+  Promise.resolve(older)
+    .then(() => {
+      const total = allFilteredMessages.length;
+      count = Math.min(visibleBatchCount + PAGE_BATCH_SIZE, total);
+      return ensureMetaForSlice(allFilteredMessages.slice(total - count));
+    })
     .then(() => {
       const anchor = topVisibleCard();
       const topBefore = anchor?.getBoundingClientRect().top ?? 0;
@@ -316,6 +327,12 @@ function cardFor(entry: MessageData, onList: Map<string, HTMLElement>): HTMLElem
 export function renderMessageList(): void {
   const list = messageList();
   if (!list) return;
+  if (isTopicLoading()) {
+    // Nothing of the topic left stands for the one chosen while its messages are on their way.
+    setAttr(list, 'aria-busy', 'true');
+    list.replaceChildren();
+    return;
+  }
   // The log is drawn: a screen reader may read it now (an older-history load clears it when settled).
   if (!isPrepending) setAttr(list, 'aria-busy', 'false');
   if (allFilteredMessages.length === 0) {

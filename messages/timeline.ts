@@ -1,5 +1,7 @@
-// The model behind the Msg screen: every message the node lists, their metadata, the contacts that
-// resolve names, and from these the timeline of the selected topic with the pending sends merged in.
+// The model behind the Msg screen: the shown topic's messages as far back as the reader went (read from
+// the node's topic windows, then kept up to date from what changed since the messages version held),
+// their metadata, the contacts that resolve names, and from these the timeline of the selected topic
+// with the pending sends merged in. The page never holds the whole store: its size is the node's.
 // Pure: no DOM. The view (cards, scrolling, unread counts, the composer's lists) is reached through
 // the hooks of `setTimelineView`, which the messages module fills when it loads.
 
@@ -9,6 +11,7 @@ import {
   corvelin,
   type DecryptedMessageMeta,
   type IdentityEntry,
+  type MessageChangesResponse,
   type MessageEntry,
   type PeerEntry,
 } from '../app/corvelin-api';
@@ -52,8 +55,10 @@ export interface TimelineView {
 }
 
 export interface TimelineWorld {
-  api: Pick<CorvelinApi, 'listMessages' | 'getMessagesMeta' | 'listIdentities' | 'listPeers'> &
-    Partial<Pick<CorvelinApi, 'listTopicMessages'>>;
+  api: Pick<
+    CorvelinApi,
+    'listMessages' | 'listTopicMessages' | 'getMessagesMeta' | 'listIdentities' | 'listPeers'
+  >;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (timer: unknown) => void;
 }
@@ -62,8 +67,13 @@ export const MAX_CACHED_ELEMENTS = 300;
 export const PAGE_BATCH_SIZE = 20;
 export const META_BATCH_SIZE = 50;
 export const REFRESH_DELAY_MS = 50;
+/** The most a topic window read anew asks for (the node answers at most 500). */
+export const TOPIC_READ_LIMIT = 500;
 
-/** The node's last message list, in its order, replaced whole at each refresh. */
+/**
+ * The shown topic's messages the page holds, in the node's order: its newest end, as far back as older
+ * pages were read. Messages of other topics are not held; their counts come from the node.
+ */
 export let allRawMessages: MessageData[] = [];
 /** The selected topic's timeline: the same records as `allRawMessages`, plus pending entries. */
 export let allFilteredMessages: MessageData[] = [];
@@ -83,6 +93,10 @@ const peerByKey = new Map<string, PeerEntry>();
 /** The messages version `allRawMessages` reflects (a refresh asks only for what changed since), and its keys. */
 let listedVersion = NO_VERSION;
 let listedIndex: Map<string, MessageData> | undefined;
+/** The topic `allRawMessages` holds ('' none), and whether the node holds older messages of it. */
+let heldTopic = '';
+let olderRemain = false;
+const arrivalListeners = new Set<(arrived: readonly MessageData[]) => void>();
 let isRefreshing = false;
 let runningRefresh: Promise<void> | undefined;
 let owedFollowUp: Promise<void> | undefined;
@@ -416,11 +430,15 @@ export function evictCachedElement(key: string): void {
 
 /** A message the node no longer holds: it leaves every cache and the raw list, and the timeline. */
 export function forgetMessage(key: string): void {
+  forgetCached(key);
+  allRawMessages = allRawMessages.filter((entry) => entry.key !== key);
+  updateFilteredMessages();
+}
+
+function forgetCached(key: string): void {
   textContentCache.delete(key);
   metaCache.delete(key);
   messageElementCache.delete(key);
-  allRawMessages = allRawMessages.filter((entry) => entry.key !== key);
-  updateFilteredMessages();
 }
 
 // ---- Redraws and refreshes ----
@@ -429,6 +447,8 @@ export function forgetMessage(key: string): void {
 export async function applyTopicFilter(shouldScrollToBottom = true): Promise<void> {
   visibleBatchCount = PAGE_BATCH_SIZE;
   filteredTopic = view.selectedTopic();
+  // Another topic was chosen meanwhile: its own filter draws it.
+  if (!(await holdShownTopic())) return;
   updateFilteredMessages();
   await ensureMetaForSlice(visibleWindow());
   view.renderMessageList();
@@ -458,8 +478,32 @@ function updateTimelineInPlace(): boolean {
   return true;
 }
 
+/**
+ * Reads the selected topic's newest window when the page holds another topic's, drawing the list
+ * empty and busy meanwhile (the cards of the topic left must not stand for the new one's); answers
+ * whether the topic is still the selected one once it is held.
+ */
+async function holdShownTopic(): Promise<boolean> {
+  const topic = view.selectedTopic();
+  if (topic === heldTopic) return true;
+  view.renderMessageList();
+  try {
+    await readTopicWindow(topic, PAGE_BATCH_SIZE);
+  } catch (error) {
+    console.warn('[messages] Failed to list the topic:', error);
+  }
+  return view.selectedTopic() === topic;
+}
+
+/** Whether the selected topic's messages are still on their way: the list shows none meanwhile. */
+export function isTopicLoading(): boolean {
+  const topic = view.selectedTopic();
+  return topic !== '' && topic !== heldTopic;
+}
+
 /** Redraws in place (see `updateTimelineInPlace`); a topic change made elsewhere ends at its newest. */
 export async function redrawTimeline(): Promise<void> {
+  if (!(await holdShownTopic())) return;
   const sameTopic = updateTimelineInPlace();
   await ensureMetaForSlice(visibleWindow());
   view.renderMessageList();
@@ -504,79 +548,141 @@ export function refreshMessages(): Promise<void> {
 async function runRefresh(): Promise<void> {
   await refreshNameMaps();
   await view.loadTopicLastViewed();
-  if (listedVersion === NO_VERSION) await showTopicWindowFirst();
-  // The node answers the whole list instead when its change log no longer reaches back to ours.
-  const answer = await world.api.listMessages(listedVersion === NO_VERSION ? undefined : listedVersion);
+  // Only the changes since the version held: the node never sends every message to this page.
+  const answer = await world.api.listMessages(listedVersion, false);
   if (!view.hasList()) return;
   const wasNearBottom = view.isNearBottom();
-  const previous = allRawMessages;
+  const topic = view.selectedTopic();
+  let arrived: MessageData[] = [];
+  let madeRoom = false;
+  if (answer.full !== false || answer.expired === true || topic !== heldTopic) {
+    // The log no longer reaches back (a start, a long absence, a restarted node): the shown topic is
+    // read anew, as far back as the reader had gone; other topics' arrivals meanwhile are only counted.
+    if (typeof answer.version === 'number') listedVersion = answer.version;
+    const sameTopic = topic === heldTopic;
+    const count = sameTopic ? Math.max(PAGE_BATCH_SIZE, allRawMessages.length) : PAGE_BATCH_SIZE;
+    const heldBefore = new Set(allRawMessages.map((entry) => entry.key));
+    const newestBefore = messageTime(allRawMessages[allRawMessages.length - 1] ?? {});
+    await readTopicWindow(topic, Math.min(count, TOPIC_READ_LIMIT));
+    // What the shown topic gained past its newest held message is new, as far as the window tells.
+    if (sameTopic) {
+      arrived = allRawMessages.filter(
+        (entry) => !heldBefore.has(entry.key) && messageTime(entry) >= newestBefore,
+      );
+    }
+  } else {
+    arrived = applyChanges(topic, answer);
+    madeRoom = answer.removed.length > 0;
+  }
+  if (topic) view.markTopicRead(topic);
+  updateTimelineInPlace();
+  if (madeRoom) await fillWindow();
+  await ensureMetaForSlice(visibleWindow());
+  view.renderMessageList();
+  view.updateUnreadBadges();
+  view.endOfRefreshScroll(wasNearBottom);
+  if (listedOnce && arrived.length > 0) {
+    view.onNewMessages(arrived);
+    for (const listener of arrivalListeners) listener(arrived);
+  }
+  listedOnce = true;
+}
+
+/**
+ * Merges what changed into the shown topic's held messages; answers the messages new to the page, of
+ * every topic, oldest first. One older than the held messages while older pages remain unread is left
+ * to the page that will bring it.
+ */
+function applyChanges(topic: string, answer: MessageChangesResponse): MessageData[] {
+  const belongs = topicMatcher(topic);
+  const oldestHeld = allRawMessages[0];
+  const reaches = (entry: MessageEntry) =>
+    belongs(entry) && (!olderRemain || !oldestHeld || messageTime(entry) >= messageTime(oldestHeld));
   const merged = mergeListing(
     { version: listedVersion, messages: allRawMessages, index: listedIndex },
-    answer,
+    { ...answer, added: answer.added.filter(reaches), changed: answer.changed.filter(reaches) },
     (entry): MessageData => entry,
   );
   listedVersion = merged.version;
   listedIndex = merged.index;
-  const messages = merged.messages as MessageData[];
-  allRawMessages = messages;
-  for (const message of answer.full === false ? [...answer.added, ...answer.changed] : messages) {
+  allRawMessages = merged.messages as MessageData[];
+  takeHasContent(answer.changed);
+  for (const key of answer.removed) forgetCached(key);
+  const elsewhere = answer.added.filter((entry) => !reaches(entry));
+  const arrived: MessageData[] = [...merged.added, ...elsewhere];
+  return arrived.sort((a, b) => messageTime(a) - messageTime(b));
+}
+
+/** Holds the newest `count` messages of a topic (nothing for none); older ones are read on demand. */
+async function readTopicWindow(topic: string, count: number): Promise<void> {
+  if (!topic) {
+    holdTopic('', [], false);
+    return;
+  }
+  const { messages, more } = await world.api.listTopicMessages(topic, undefined, count);
+  holdTopic(topic, messages, more);
+}
+
+/** A listed `hasContent` that differs from the cached metadata wins, and the card is built again. */
+function takeHasContent(listed: readonly MessageData[]): void {
+  for (const message of listed) {
     const meta = metaCache.get(message.key);
     if (meta && typeof message.hasContent === 'boolean' && message.hasContent !== meta.hasContent) {
       meta.hasContent = message.hasContent;
       evictCachedElement(message.key);
     }
   }
-  const topic = view.selectedTopic();
-  if (topic) view.markTopicRead(topic);
-  updateTimelineInPlace();
-  await ensureMetaForSlice(visibleWindow());
-  view.renderMessageList();
-  view.updateUnreadBadges();
-  view.endOfRefreshScroll(wasNearBottom);
-  if (listedOnce && answer.full !== false) reportNewMessages(previous, messages);
-  else if (listedOnce && merged.added.length > 0) view.onNewMessages([...merged.added]);
-  listedOnce = true;
+}
+
+function holdTopic(topic: string, messages: MessageData[], more: boolean): void {
+  takeHasContent(messages);
+  heldTopic = topic;
+  allRawMessages = messages;
+  listedIndex = undefined;
+  olderRemain = more;
+}
+
+/** Whether the node holds messages of the shown topic older than the page does. */
+export function hasOlderHistory(): boolean {
+  return olderRemain && heldTopic === view.selectedTopic() && allRawMessages.length > 0;
 }
 
 /**
- * Before the first whole list, which takes long on a large store: the selected topic's newest window,
- * straight from the node's index, drawn as soon as it is here. The whole list then replaces it.
+ * Reads the page of the shown topic just before its oldest held message and adds it to the timeline;
+ * answers whether anything was added.
  */
-async function showTopicWindowFirst(): Promise<void> {
-  const topic = view.selectedTopic();
-  if (!topic || !world.api.listTopicMessages || allRawMessages.length > 0 || !view.hasList()) return;
-  try {
-    const { messages } = await world.api.listTopicMessages(topic, undefined, PAGE_BATCH_SIZE);
-    if (listedVersion !== NO_VERSION || allRawMessages.length > 0) return;
-    allRawMessages = messages;
-    updateFilteredMessages();
-    await ensureMetaForSlice(visibleWindow());
-    view.renderMessageList();
-    view.scrollToBottom();
-  } catch (error) {
-    console.warn('[messages] Failed to list the topic before the whole list:', error);
+export async function loadOlderHistory(): Promise<boolean> {
+  if (!hasOlderHistory()) return false;
+  const topic = heldTopic;
+  const oldest = allRawMessages[0] as MessageData;
+  const { messages, more } = await world.api.listTopicMessages(topic, oldest.key, PAGE_BATCH_SIZE);
+  // The topic changed, or a newer read replaced the held list, while the page was on its way.
+  if (heldTopic !== topic || allRawMessages[0] !== oldest) return false;
+  const held = new Set(allRawMessages.map((entry) => entry.key));
+  const older = messages.filter((entry) => !held.has(entry.key));
+  allRawMessages = [...older, ...allRawMessages];
+  listedIndex = undefined;
+  olderRemain = more;
+  updateFilteredMessages();
+  return older.length > 0;
+}
+
+/** Reads older pages while the window shows fewer entries than it may (a removal made room) and more remain. */
+export async function fillWindow(): Promise<void> {
+  while (allFilteredMessages.length < visibleBatchCount && hasOlderHistory()) {
+    if (!(await loadOlderHistory())) return;
   }
 }
 
-/** Keys listed now and not before; the node lists in time order, so new ones usually just follow. */
-export function newSince(previous: MessageData[], current: MessageData[]): MessageData[] {
-  let same = previous.length <= current.length;
-  for (let i = 0; same && i < previous.length; i++) {
-    same = (previous[i] as MessageData).key === (current[i] as MessageData).key;
-  }
-  if (same) return current.slice(previous.length);
-  const known = new Set(previous.map((m) => m.key));
-  return current.filter((m) => !known.has(m.key));
-}
-
-function reportNewMessages(previous: MessageData[], current: MessageData[]): void {
-  const fresh = newSince(previous, current);
-  if (fresh.length > 0) view.onNewMessages(fresh);
+/** Calls `listener` with the messages each refresh finds new to the page, until the answer is called. */
+export function onArrivals(listener: (arrived: readonly MessageData[]) => void): () => void {
+  arrivalListeners.add(listener);
+  return () => arrivalListeners.delete(listener);
 }
 
 // ---- State appliers ----
 
-/** The node's message counter moved: the key list is not used, the whole list is reloaded. */
+/** The node's message counter moved: the key list is not used, the changes since are read. */
 export function applyMessagesState(_messageKeys: string[]): void {
   queueRefreshMessages();
 }

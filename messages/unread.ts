@@ -1,27 +1,24 @@
 // Per topic, until when the user has seen its messages (mirrored to the node's store), the unread
 // counts behind the To options and on the Msg link, and the system notification of a new message.
 
-import { corvelin } from '../app/corvelin-api';
+import { corvelin, type UnreadCountsResponse } from '../app/corvelin-api';
 import { byId } from '../app/dom';
 import { getMessageTypeText } from './format';
-import {
-  allRawMessages,
-  type MessageData,
-  messageTime,
-  ownAuthorTest,
-  recipientKeyOf,
-  topicAddress,
-  topicMatcher,
-} from './timeline';
+import { allRawMessages, type MessageData, messageTime, topicMatcher } from './timeline';
 
 export const TOPIC_LAST_VIEWED_KEY = 'corvelin:topic-last-viewed';
 export const SAVE_DELAY_MS = 300;
 export const NOTIFY_GAP_MS = 2000;
 /** How long a topic must stay shown to count as read: stepping through the To list passes topics by. */
 export const READ_DWELL_MS = 800;
+/** The most topics the node counts in one request. */
+export const COUNT_TOPICS_PER_REQUEST = 1000;
 
 export interface UnreadWorld {
+  /** The messages the page holds (the shown topic's). */
   messages: () => MessageData[];
+  /** The node's counts past the read marks; the page holds too few messages to count them. */
+  countUnread: (marks: Record<string, number>) => Promise<UnreadCountsResponse>;
   getStore: (key: string) => Promise<string>;
   setStore: (key: string, value: string) => Promise<unknown>;
   now: () => number;
@@ -38,9 +35,14 @@ let saveTimer: unknown;
 let passingTopic = '';
 let dwellTimer: unknown;
 let lastNotificationAt = Number.NEGATIVE_INFINITY;
+/** Per topic, the time of its newest message as the node last counted it: a mark reaches at least that. */
+const newestByTopic = new Map<string, number>();
+let recounting: Promise<void> | undefined;
+let recountOwed: Promise<void> | undefined;
 
 const world: UnreadWorld = {
   messages: () => allRawMessages,
+  countUnread: (marks) => corvelin.countUnread(marks),
   getStore: (key) => corvelin.getStore(key),
   setStore: (key, value) => corvelin.setStore(key, value),
   now: () => Date.now(),
@@ -80,7 +82,7 @@ export async function loadTopicLastViewed(): Promise<void> {
 /** Raises a topic's mark to now, or to its newest message when that lies in the future. */
 export function markTopicRead(topicKey: string): void {
   if (!topicKey) return;
-  let mark = world.now();
+  let mark = Math.max(world.now(), newestByTopic.get(topicKey) ?? 0);
   const belongs = topicMatcher(topicKey);
   for (const message of world.messages()) {
     if (!belongs(message)) continue;
@@ -143,63 +145,49 @@ function baseLabel(option: HTMLOptionElement): string {
 }
 
 /**
- * Per topic, the messages of others after its read mark, all topics in one pass over the list: each message is
- * matched through maps of the keys and names that address the topics.
+ * Recounts every other topic's unseen messages into the To labels and the Msg link, from the node's
+ * indexes. One count runs at a time; calls meanwhile share the one owed after it. Never fails.
  */
-export function countUnread(topicKeys: readonly string[], messages: readonly MessageData[]): number[] {
-  const counts = topicKeys.map(() => 0);
-  const marks = topicKeys.map((key) => topicLastViewed.get(key) ?? 0);
-  const byKey = new Map<string, number[]>();
-  const byName = new Map<string, number[]>();
-  const add = (map: Map<string, number[]>, text: string, index: number) => {
-    const list = map.get(text);
-    if (list) list.push(index);
-    else map.set(text, [index]);
-  };
-  topicKeys.forEach((topicKey, index) => {
-    const address = topicAddress(topicKey);
-    for (const key of address.keys) add(byKey, key, index);
-    if (address.name !== undefined) add(byName, address.name, index);
-  });
-  // The message that last counted for each topic, so a match by key and by name counts once.
-  const countedAt = topicKeys.map(() => -1);
-  const isOwn = ownAuthorTest();
-  for (let i = 0; i < messages.length; i++) {
-    const message = messages[i] as MessageData;
-    // What this node's own identities wrote was read as it was written.
-    if (isOwn(message)) continue;
-    const key = recipientKeyOf(message);
-    const byItsKey = key === undefined ? undefined : byKey.get(key);
-    const byItsName = message.recipient === undefined ? undefined : byName.get(message.recipient);
-    if (!byItsKey && !byItsName) continue;
-    const time = messageTime(message);
-    for (const list of [byItsKey, byItsName]) {
-      for (const index of list ?? []) {
-        if (countedAt[index] === i || time <= (marks[index] as number)) continue;
-        countedAt[index] = i;
-        counts[index] = (counts[index] as number) + 1;
-      }
-    }
+export function updateUnreadBadges(): Promise<void> {
+  if (recounting) {
+    recountOwed ??= recounting.then(() => {
+      recountOwed = undefined;
+      return updateUnreadBadges();
+    });
+    return recountOwed;
   }
-  return counts;
+  recounting = recount()
+    .catch((error: unknown) => console.warn('[messages] Failed to count unread messages:', error))
+    .finally(() => {
+      recounting = undefined;
+    });
+  return recounting;
 }
 
-/** Recounts every other topic's unseen messages into the To labels and the Msg link. */
-export function updateUnreadBadges(): void {
+async function recount(): Promise<void> {
   const to = byId('to-field', HTMLSelectElement);
   if (!to) return;
-  const counted = [...to.options].filter((option) => option.value && !option.selected);
-  const counts = countUnread(
-    counted.map((option) => option.value),
-    world.messages(),
-  );
+  const topics = [...to.options].filter((option) => option.value && !option.selected).map((o) => o.value);
+  const counts = new Map<string, number>();
+  const requests: Promise<UnreadCountsResponse>[] = [];
+  for (let start = 0; start < topics.length; start += COUNT_TOPICS_PER_REQUEST) {
+    const marks: Record<string, number> = {};
+    for (const topic of topics.slice(start, start + COUNT_TOPICS_PER_REQUEST)) {
+      marks[topic] = topicLastViewed.get(topic) ?? 0;
+    }
+    requests.push(world.countUnread(marks));
+  }
+  for (const answer of await Promise.all(requests)) {
+    for (const [topic, count] of Object.entries(answer.counts)) counts.set(topic, count);
+    for (const [topic, time] of Object.entries(answer.newest ?? {})) newestByTopic.set(topic, time);
+  }
   let total = 0;
-  let at = 0;
+  // The options as they are now: the selection may have moved while the node counted.
   for (const option of to.options) {
     if (!option.value) continue;
     const base = baseLabel(option);
-    // `counted` holds the options in list order, so its counts are met in the same order.
-    const count = option.selected ? 0 : (counts[at++] ?? 0);
+    // A topic read since it was counted (the one the user went to) shows no count.
+    const count = option.selected ? 0 : (counts.get(option.value) ?? 0);
     total += count;
     const label = count > 0 ? `${base} (${count})` : base;
     if (option.textContent !== label) option.textContent = label;

@@ -25,6 +25,7 @@ import { createLogger } from './log';
 import { openInBrowser } from './opener';
 import { PushHub } from './push/hub';
 import { PersistedStateVersions } from './push/state-versions';
+import { checkpointOffThread } from './store/checkpoints';
 import { ensureDataDir, openDatabase } from './store/db';
 import { lockDataDir } from './store/lock';
 
@@ -36,6 +37,8 @@ export interface StartOptions {
   readonly extraRoutes?: readonly RouteModule[];
   /** Replaces READ_TIMEOUT_MS (tests). */
   readonly readTimeoutMs?: number;
+  /** Replaces the idle time after which a kept-alive connection is closed (tests). */
+  readonly keepAliveTimeoutMs?: number;
   /** Replaces the limits taken from the process's open-file limit (tests). */
   readonly connectionLimits?: ConnectionLimits;
   /** Opens an address in the system's browser; the default spawns the platform's opener. */
@@ -161,6 +164,9 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     pagesDir: options.pagesDir,
     onClose: (task) => closeTasks.push(task),
   };
+  context.onClose(
+    checkpointOffThread(config.dataDir, db, (error) => log.error('The checkpoint thread stopped', error)),
+  );
 
   const router = new Router();
   let ownNames: ReadonlySet<string> = new Set();
@@ -181,6 +187,7 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
       void answer(req, res);
     },
   );
+  if (options.keepAliveTimeoutMs !== undefined) server.keepAliveTimeout = options.keepAliveTimeoutMs;
   const refusedSocket = limitConnections(server, options.connectionLimits ?? defaultConnectionLimits(), log);
   try {
     registerStateRoutes(router, context, contributors);

@@ -3,6 +3,7 @@ import type { DecryptedMessageMeta, MessageEntry } from '../../app/corvelin-api'
 import { isText, SHORT_TEXT_BYTES } from '../../messages/format';
 import type { NodeContext } from '../context';
 import { createStaging, type Staged, type Staging } from '../store/staging';
+import { createWalSync } from '../store/wal-sync';
 import { type ChangeKind, ChangeLog } from './change-log';
 import { type ContentFiles, createContentFiles, typeOfName } from './content';
 import { contactsOf } from './identities';
@@ -10,6 +11,7 @@ import { nameFault } from './names';
 import { perNode } from './per-node';
 import { forgetOfferMarks } from './record-marks';
 import { Refusal } from './refusal';
+import { UnreadCounter } from './unread-counts';
 
 const textDecoder = new TextDecoder();
 
@@ -166,8 +168,11 @@ export interface MessageStore {
    * whether older ones remain.
    */
   topicPage(topic: unknown, before: unknown, limit: number): { messages: MessageEntry[]; more: boolean };
-  /** Per topic, the messages whose message time is past its read mark. */
-  unreadCounts(marks: unknown): Record<string, number>;
+  /**
+   * Per topic, the messages of others whose message time is past its read mark (what this node's own
+   * identities wrote was read as it was written), and the message time of its newest message (0: none).
+   */
+  unreadCounts(marks: unknown): { counts: Record<string, number>; newest: Record<string, number> };
   keys(): string[];
   count(): number;
   meta(key: unknown): DecryptedMessageMeta;
@@ -198,8 +203,15 @@ export interface MessageStore {
     messages: readonly ImportedMessage[],
     admit?: (written: readonly ImportedMessage[]) => void,
   ): Promise<string[]>;
-  /** The records of the chosen messages (all without a choice), oldest first, with their content. */
-  exportable(choice: { keys?: readonly string[]; parties?: readonly string[] }): ExportableMessage[];
+  /**
+   * The records of the chosen messages (all without a choice), oldest first, with their content, in
+   * batches each read in a turn of its own from the time index: never every row at once. `onRead`
+   * sees each batch at once, in the very turn its rows were read (before a removal can come between).
+   */
+  exportable(
+    choice: { keys?: readonly string[]; parties?: readonly string[] },
+    onRead?: (batch: readonly ExportableMessage[]) => void,
+  ): AsyncGenerator<ExportableMessage[]>;
   /** Many received messages in one transaction (demo data, benchmarks). */
   receiveMany(messages: readonly ReceivedMessage[]): string[];
   /** Checks that a message is held, answering whether its content is. */
@@ -230,6 +242,8 @@ function checkKey(key: unknown, what: string): string {
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Rows an export reads in one turn. */
+const EXPORT_CHUNK = 1000;
 
 export function createMessageStore(node: NodeContext, now: () => number = Date.now): MessageStore {
   const { db, versions } = node;
@@ -242,9 +256,6 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
   const columns =
     'key, author_key, recipient_key, author_name, recipient_name, name, size, type, created_at, file_time, has_content, ignored, content_path';
   const listed = `${columns}, seq AS row_id, ${MESSAGE_TIME} AS time`;
-  const listRows = db.prepare<[], MessageRow>(
-    `SELECT ${columns} FROM visible_messages ORDER BY ${MESSAGE_TIME}, seq`,
-  );
   const firstChunk = db.prepare<[number], ListedRow>(
     `SELECT ${listed} FROM visible_messages ORDER BY ${MESSAGE_TIME}, seq LIMIT ?`,
   );
@@ -267,6 +278,13 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
   const countAfter = db
     .prepare<[string, number], number>(
       `SELECT COUNT(*) FROM visible_messages WHERE recipient_key = ? AND ${MESSAGE_TIME} > ?`,
+    )
+    .pluck();
+  // Session identities live in memory only, so the own keys come along as a JSON list.
+  const countOwnAfter = db
+    .prepare<[string, number, string], number>(
+      `SELECT COUNT(*) FROM visible_messages WHERE recipient_key = ? AND ${MESSAGE_TIME} > ?
+        AND author_key IN (SELECT value FROM json_each(?))`,
     )
     .pluck();
   const findListed = db.prepare<[string], ListedRow>(`SELECT ${listed} FROM visible_messages WHERE key = ?`);
@@ -503,16 +521,20 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     try {
       await place(path);
       control?.signal.throwIfAborted();
-      // One commit for the record, the command's result and the state version that announces them.
-      db.transaction(() => {
-        insertRow.run(row);
-        control?.committed?.(key);
-        store.noteChanged([key], 'added');
-      })();
+      // One commit for the record, the command's result and the state version that announces them;
+      // its log is synced off this thread, and the send is answered once it is.
+      wal.commitUnsynced(() =>
+        db.transaction(() => {
+          insertRow.run(row);
+          control?.committed?.(key);
+          store.noteChanged([key], 'added');
+        })(),
+      );
     } catch (error) {
       content.remove(path);
       throw error;
     }
+    await wal.synced();
     added([key]);
     return key;
   }
@@ -541,6 +563,19 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
   }
 
   const changes = new ChangeLog(versions.counter('messages'));
+  const wal = createWalSync(db, node.config.dataDir);
+  node.onClose(async () => wal.close());
+  const unread = new UnreadCounter({
+    version: () => versions.counter('messages'),
+    changesSince: (version, current) => changes.since(version, current),
+    countPast: (recipient, since, own) =>
+      (countAfter.get(recipient, since) ?? 0) -
+      (countOwnAfter.get(recipient, since, JSON.stringify(own)) ?? 0),
+    find(key) {
+      const row = findListed.get(key);
+      return row && { recipient: row.recipient_key, author: row.author_key, time: row.time };
+    },
+  });
 
   const store: MessageStore = {
     content,
@@ -612,15 +647,21 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       if (entries.length > COUNT_TOPICS_LIMIT) {
         throw new Refusal('invalid', `Too many topics (at most ${COUNT_TOPICS_LIMIT} per request)`);
       }
+      const own = identities.list().flatMap((identity) => [identity.key, identity.peerKey]);
       const counts: Record<string, number> = {};
+      const newest: Record<string, number> = {};
       for (const [topic, mark] of entries) {
         const since = typeof mark === 'number' && Number.isFinite(mark) ? mark : 0;
         let count = 0;
-        for (const recipient of recipientsOf(checkKey(topic, 'topic')))
-          count += countAfter.get(recipient, since) ?? 0;
+        let latest = 0;
+        for (const recipient of recipientsOf(checkKey(topic, 'topic'))) {
+          count += unread.count(recipient, since, own);
+          latest = Math.max(latest, newestOfTopic.get({ recipient, limit: 1 })?.time ?? 0);
+        }
         counts[topic] = count;
+        newest[topic] = latest;
       }
-      return counts;
+      return { counts, newest };
     },
     keys: () => listKeys.all(),
     count: () => countRows.get() ?? 0,
@@ -706,19 +747,10 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       importing = turn.catch(() => undefined);
       return turn;
     },
-    exportable({ keys, parties }) {
-      const chosen = keys ? new Set(keys) : undefined;
-      const involved = parties ? new Set(parties) : undefined;
-      const picked = listRows
-        .all()
-        .filter(
-          (row) =>
-            (!chosen || chosen.has(row.key)) &&
-            (!involved || involved.has(row.author_key) || involved.has(row.recipient_key)),
-        );
+    async *exportable({ keys, parties }, onRead = () => {}) {
       // The names go as this node shows them, so the messages read the same where they arrive.
       const known = knownNames();
-      return picked.map((row) => {
+      const exported = (row: MessageRow): ExportableMessage => {
         const held = row.has_content === 1 && row.content_path ? content.size(row.content_path) : undefined;
         const authorName = known(row.author_key, row.author_name);
         const recipientName = known(row.recipient_key, row.recipient_name);
@@ -738,7 +770,33 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
             ? { content: { path: row.content_path, size: held } }
             : {}),
         };
-      });
+      };
+      if (keys) {
+        // Keys come in a request, so they are few: looked up one by one, then put in time order.
+        const rows = [...new Set(keys)].flatMap((key) => findListed.get(key) ?? []);
+        rows.sort((a, b) => a.time - b.time || a.row_id - b.row_id);
+        const batch = rows.map(exported);
+        onRead(batch);
+        yield batch;
+        return;
+      }
+      const involved = parties ? new Set(parties) : undefined;
+      let cursor: ListCursor | undefined;
+      for (;;) {
+        const rows = cursor
+          ? nextChunk.all({ ...cursor, limit: EXPORT_CHUNK })
+          : firstChunk.all(EXPORT_CHUNK);
+        const last = rows[rows.length - 1];
+        if (!last) return;
+        cursor = { time: last.time, row: last.row_id };
+        const batch = rows
+          .filter((row) => !involved || involved.has(row.author_key) || involved.has(row.recipient_key))
+          .map(exported);
+        onRead(batch);
+        yield batch;
+        if (rows.length < EXPORT_CHUNK) return;
+        await nextTurn();
+      }
     },
     receiveMany(messages) {
       const keys = db.transaction(() => {

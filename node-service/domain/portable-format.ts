@@ -23,6 +23,7 @@ const HEADER_SIZE = PORTABLE_MAGIC.length + 2 + 4;
 const DIGEST_SIZE = 32;
 /** Room for a manifest of well over 50,000 messages. */
 export const MANIFEST_LIMIT = 16 * 1024 * 1024;
+export const TOO_MANY_TO_EXPORT = 'Too many messages for one portable file; export fewer at a time';
 /** The largest file an import takes, content included. */
 export const IMPORT_LIMIT = 8 * 1024 * 1024 * 1024;
 
@@ -69,7 +70,7 @@ export interface PortableItem {
 export async function* portableParts(items: readonly PortableItem[]): AsyncGenerator<Buffer> {
   const manifest = Buffer.from(JSON.stringify({ messages: items.map((item) => item.entry) }), 'utf8');
   if (manifest.length > MANIFEST_LIMIT) {
-    throw new Refusal('too-large', 'Too many messages for one portable file; export fewer at a time');
+    throw new Refusal('too-large', TOO_MANY_TO_EXPORT);
   }
   const digest = createHash('sha256');
   const emit = (chunk: Buffer) => {

@@ -10,9 +10,11 @@ import { checkPeerName, distinctName, nameKey } from './peers';
 import {
   IMPORT_LIMIT,
   IncomingCheck,
+  MANIFEST_LIMIT,
   type ManifestEntry,
   type PortableItem,
   portableParts,
+  TOO_MANY_TO_EXPORT,
   verify,
 } from './portable-format';
 import { Refusal } from './refusal';
@@ -46,8 +48,16 @@ function entryOf(message: ExportableMessage): ManifestEntry {
   return content ? { ...record, size: content.size, contentLength: content.size } : record;
 }
 
-/** The messages an export covers; an unknown key or identity is refused. */
-export function chooseForExport(node: NodeContext, choice: ExportChoice): ExportableMessage[] {
+/**
+ * The messages an export covers, read in batches with the node answering between them; an unknown key
+ * or identity is refused, and so is a choice whose manifest would pass the format's limit, as soon as
+ * it does. `onBatch` sees each batch in the turn it was read, before a removal can come between.
+ */
+export async function chooseForExport(
+  node: NodeContext,
+  choice: ExportChoice,
+  onBatch: (batch: readonly ExportableMessage[]) => void = () => {},
+): Promise<ExportableMessage[]> {
   const messages = messagesOf(node);
   const keys = choice.key !== undefined ? [choice.key] : choice.keys;
   let parties: string[] | undefined;
@@ -56,10 +66,19 @@ export function chooseForExport(node: NodeContext, choice: ExportChoice): Export
     if (!identity) throw new Refusal('not-found', 'Unknown identity');
     parties = [identity.key, identity.peerKey];
   }
-  const chosen = messages.exportable({
-    ...(keys ? { keys } : {}),
-    ...(parties ? { parties } : {}),
-  });
+  const chosen: ExportableMessage[] = [];
+  let manifestBytes = 0;
+  const batches = messages.exportable(
+    { ...(keys ? { keys } : {}), ...(parties ? { parties } : {}) },
+    onBatch,
+  );
+  for await (const batch of batches) {
+    for (const message of batch) {
+      manifestBytes += Buffer.byteLength(JSON.stringify(entryOf(message))) + 1;
+      if (manifestBytes > MANIFEST_LIMIT) throw new Refusal('too-large', TOO_MANY_TO_EXPORT);
+      chosen.push(message);
+    }
+  }
   if (keys) {
     const found = new Set(chosen.map((message) => message.key));
     if (keys.some((key) => !found.has(key))) throw new Refusal('not-found', 'Unknown message');
@@ -390,10 +409,12 @@ export function exportFileName(
  */
 export async function stageExport(node: NodeContext, choice: ExportChoice): Promise<StagedExport> {
   const { content, staging } = messagesOf(node);
-  const chosen = chooseForExport(node, choice);
-  const releases = chosen.flatMap((message) => (message.content ? [content.hold(message.content.path)] : []));
+  const releases: (() => void)[] = [];
   const path = staging.newPath();
   try {
+    const chosen = await chooseForExport(node, choice, (batch) => {
+      for (const message of batch) if (message.content) releases.push(content.hold(message.content.path));
+    });
     const size = await writePortableFile(node, chosen, path);
     return {
       path,

@@ -1,10 +1,14 @@
 import { Readable } from 'node:stream';
 import { StreamAnswer } from './router';
 
+/** How long one turn may spend reading and writing chunks before the requests that came meanwhile run. */
+const TURN_BUDGET_MS = 8;
+
 /**
- * An answer record whose last field is a list read in chunks: each chunk is built and written in a
- * turn of its own, and the next is read only once the client took the last, so a list of any length
- * neither holds the node up nor sits whole in memory.
+ * An answer record whose last field is a list read in chunks: each turn builds chunks for a few
+ * milliseconds and writes them, and the next turn starts only once the client took the last, so a
+ * list of any length neither holds the node up nor sits whole in memory, and a short one is written
+ * in a turn or two rather than one per chunk.
  */
 export function streamedList(
   head: Record<string, unknown>,
@@ -13,16 +17,25 @@ export function streamedList(
 ): StreamAnswer {
   async function* pieces(): AsyncGenerator<string> {
     // The record with an empty list, cut open before its closing `]}`.
-    yield JSON.stringify({ ok: true, ...head, [field]: [] }).slice(0, -2);
+    let text = JSON.stringify({ ok: true, ...head, [field]: [] }).slice(0, -2);
     let first = true;
-    for (let chunk = next(); chunk.length > 0; chunk = next()) {
-      const items = JSON.stringify(chunk);
-      yield first ? items.slice(1, -1) : `,${items.slice(1, -1)}`;
-      first = false;
-      // Lets the requests that came meanwhile run before the next chunk is read.
+    for (;;) {
+      const started = performance.now();
+      let chunk: readonly unknown[];
+      do {
+        chunk = next();
+        if (chunk.length === 0) break;
+        const items = JSON.stringify(chunk);
+        text += first ? items.slice(1, -1) : `,${items.slice(1, -1)}`;
+        first = false;
+      } while (performance.now() - started < TURN_BUDGET_MS);
+      if (chunk.length === 0) break;
+      yield text;
+      text = '';
+      // Lets the requests that came meanwhile run before the next chunks are read.
       await new Promise((resolve) => setImmediate(resolve));
     }
-    yield ']}';
+    yield `${text}]}`;
   }
   return new StreamAnswer(
     200,

@@ -50,7 +50,7 @@ beforeAll(async () => {
       content: new TextEncoder().encode('carried over by hand'),
     });
     const path = join(sourceDir, 'export.pmsg');
-    await writePortableFile(seed.context, chooseForExport(seed.context, {}), path);
+    await writePortableFile(seed.context, await chooseForExport(seed.context, {}), path);
     return readFileSync(path);
   });
   rmSync(sourceDir, { recursive: true, force: true });

@@ -22,7 +22,7 @@ beforeAll(async () => {
     ann = await seed.createIdentity('ann reads her history');
     seed.addPeer(carol.name, carol.key);
     seed.messages.receiveMany(
-      Array.from({ length: 45 }, (_, i) => ({
+      Array.from({ length: 105 }, (_, i) => ({
         authorKey: carol.key,
         recipientKey: carol.key,
         name: `c${i}.txt`,
@@ -42,13 +42,15 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-it('scrolls back through history while new messages arrive, reading only what changed after the first list', async () => {
+it('scrolls back through history paged from the node while new messages arrive, reading only what changed', async () => {
   const listings: (string | null)[] = [];
+  const pages: (string | null)[] = [];
   const opening = await openPage(browser, node.url, {
     beforeLoad: (page) =>
       page.on('request', (request) => {
         const url = new URL(request.url());
         if (url.pathname === '/api/messages') listings.push(url.searchParams.get('since'));
+        if (url.pathname === '/api/messages/topic') pages.push(url.searchParams.get('before'));
       }),
   });
   opened.push(opening);
@@ -88,11 +90,16 @@ it('scrolls back through history while new messages arrive, reading only what ch
       .toBeGreaterThan(shown + 1);
     shown = seen;
   }
-  await page.evaluate(() => window.scrollTo(0, 0));
-  await expect.poll(() => cards.count()).toBe(47);
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, -10_000);
+      return cards.count();
+    })
+    .toBe(107);
   await expect(cards.first().textContent()).resolves.toContain('Carol says 0');
   await expect(cards.last().textContent()).resolves.toContain('arrived 1');
-  // The whole list once, at start; every refresh after it asked for the changes since a version.
-  expect(listings.filter((since) => since === null)).toHaveLength(1);
+  // Never the whole list: the older pages came from the topic's own listing, the rest as changes.
+  expect(listings.filter((since) => since === null)).toHaveLength(0);
   expect(listings.length).toBeGreaterThan(1);
+  expect(pages.filter((before) => before !== null).length).toBeGreaterThanOrEqual(2);
 });

@@ -547,7 +547,8 @@ describe('with the demo data', () => {
     const placeholder = page.locator('.msg-placeholder-item').first();
     for (const key of topics) {
       await page.selectOption('#to-field', key);
-      await page.waitForLoadState('networkidle');
+      // The topic's window comes from the node: the list is busy until it is drawn.
+      await page.locator('#messages[aria-busy="false"]').waitFor();
       if ((await placeholder.count()) > 0) break;
     }
     const button = placeholder.locator('.btn-download-content');

@@ -44,7 +44,9 @@ export function messageRoutes(router: Router, node: NodeContext): void {
 
   /**
    * The whole list, streamed; or, with `since` (a messages version the page holds), what changed after
-   * it, when the change log still reaches back that far. `full` tells the page which it got.
+   * it, when the change log still reaches back that far. `full` tells the page which it got. With
+   * `whole=false` a version the log no longer reaches answers no list but `expired`: a page that reads
+   * only topic windows reads those again rather than every message.
    */
   router.add('GET', '/api/messages', (req) => {
     const since = req.query.get('since');
@@ -58,6 +60,9 @@ export function messageRoutes(router: Router, node: NodeContext): void {
       const held = new Set([...added, ...changed].map((entry) => entry.key));
       const gone = [...changes.added, ...changes.changed].filter((key) => !held.has(key));
       return { version: current, full: false, added, changed, removed: [...changes.removed, ...gone] };
+    }
+    if (since !== null && since !== '' && optionalBool(req.query, 'whole') === false) {
+      return { version: current, full: false, expired: true, added: [], changed: [], removed: [] };
     }
     const listing = messages.openListing();
     return streamedList({ version: listing.version, full: true }, 'messages', () =>
@@ -79,7 +84,7 @@ export function messageRoutes(router: Router, node: NodeContext): void {
   router.add('PUT', '/api/messages/unread', async (req) => {
     const { marks } = await jsonObject(req, META_BODY_LIMIT);
     const version = node.versions.counter('messages');
-    return { version, counts: await refused(() => messages.unreadCounts(marks)) };
+    return { version, ...(await refused(() => messages.unreadCounts(marks))) };
   });
 
   router.add('PUT', '/api/message/meta', async (req) => {

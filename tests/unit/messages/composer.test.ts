@@ -5,10 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   ActiveCommand,
   IdentityEntry,
+  MessageEntry,
   PeerEntry,
   UploadProgressHandler,
 } from '../../../app/corvelin-api';
 import { REPO_ROOT } from '../../helpers/paths';
+import { fakeListing } from './fake-listing';
 
 const world = vi.hoisted(() => ({
   api: {
@@ -23,9 +25,13 @@ const world = vi.hoisted(() => ({
     sendFile: vi.fn(),
     importMessages: vi.fn(),
     listMessages: vi.fn(),
+    listTopicMessages: vi.fn(),
+    countUnread: vi.fn(),
     getMessagesMeta: vi.fn(),
     cancelCommand: vi.fn(),
   },
+  /** What the node lists. */
+  listed: [] as MessageEntry[],
   store: new Map<string, string>(),
 }));
 
@@ -101,11 +107,16 @@ beforeEach(async () => {
     world.store.delete(key);
     return { ok: true };
   });
-  world.api.listMessages.mockResolvedValue({ ok: true, messages: [] });
+  world.listed = [];
   world.api.getMessagesMeta.mockResolvedValue({ ok: true, metas: [] });
   contacts([identity('me')], [peer('bob')]);
   vi.resetModules();
   composer = await import('../../../messages/composer');
+  const { topicMatcher } = await import('../../../messages/timeline');
+  const node = fakeListing(() => world.listed, topicMatcher);
+  world.api.listMessages.mockImplementation(node.listMessages);
+  world.api.listTopicMessages.mockImplementation(node.listTopicMessages);
+  world.api.countUnread.mockImplementation(node.countUnread);
   tasks = await import('../../../messages/tasks');
   composer.initComposer();
 });
@@ -586,14 +597,21 @@ describe('importing portable messages', () => {
     const timeline = await import('../../../messages/timeline');
     timeline.setTimelineView({ hasList: () => true, selectedTopic: () => to().value });
     pick(to(), 'peer-bob');
-    const held = { key: 'held', recipientKey: 'pk-work', fileTime: 1 };
-    world.api.listMessages.mockResolvedValue({ ok: true, messages: [held] });
+    const held = { key: 'held', recipientKey: 'pk-work', author: 'Erin', recipient: 'work', fileTime: 1 };
+    world.listed = [held];
     await timeline.refreshMessages();
     world.api.importMessages.mockImplementation(async () => {
-      world.api.listMessages.mockResolvedValue({
-        ok: true,
-        messages: [held, { key: 'new', recipientKey: 'pk-home', authorKey: 'peer-erin', fileTime: 2 }],
-      });
+      world.listed = [
+        held,
+        {
+          key: 'new',
+          recipientKey: 'pk-home',
+          authorKey: 'peer-erin',
+          author: 'Erin',
+          recipient: 'home',
+          fileTime: 2,
+        },
+      ];
       return { ok: true, imported: 1, skipped: 1, peers: 1 };
     });
     await composer.importPortableFile(new File(['m'], 'a.pmsg'));

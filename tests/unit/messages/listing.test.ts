@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { MessageEntry, MessagesSinceResponse } from '../../../app/corvelin-api';
+import type { ActiveCommand, MessageEntry, MessagesSinceResponse } from '../../../app/corvelin-api';
 import { mergeListing, NO_VERSION } from '../../../messages/listing';
 
 // A message by key and time; `v` marks a record's revision, so a replaced record shows.
@@ -103,22 +103,37 @@ describe('merging one answer after another', () => {
 });
 
 describe('the timeline refreshed from the changes the node logs', () => {
-  it('reads the whole list first, then asks only since the version it holds, and reports what is new', async () => {
+  const expired = (version: number): MessagesSinceResponse => ({
+    ok: true,
+    version,
+    full: false,
+    expired: true,
+    added: [],
+    changed: [],
+    removed: [],
+  });
+  const inTopic = (key: string, fileTime: number) => ({ ...m(key, fileTime), recipientKey: 'B' });
+
+  async function timelineOver(
+    listings: MessagesSinceResponse[],
+    windows: { version: number; messages: MessageEntry[]; more: boolean }[],
+  ) {
     vi.resetModules();
     const timeline = await import('../../../messages/timeline');
-    const asked: (number | undefined)[] = [];
-    const answers: MessagesSinceResponse[] = [
-      { ok: true, full: true, version: 3, messages: [m('a', 10), m('b', 20)] },
-      changes(5, { added: [m('c', 30)], removed: ['a'] }),
-      // The node's log no longer reaches back: the whole list again.
-      { ok: true, full: true, version: 9, messages: [m('b', 20), m('c', 30), m('d', 40)] },
-    ];
+    const asked = { since: [] as unknown[][], windows: [] as unknown[][] };
     const fresh: string[][] = [];
+    const drawn: string[][] = [];
     timeline.setTimelineWorld({
       api: {
-        listMessages: async (since?: number) => {
-          asked.push(since);
-          return answers.shift() as MessagesSinceResponse;
+        listMessages: async (...args) => {
+          asked.since.push(args);
+          return listings.shift() as MessagesSinceResponse;
+        },
+        listTopicMessages: async (...args) => {
+          asked.windows.push(args);
+          // Older pages hold nothing more here.
+          if (args[1] !== undefined) return { ok: true, version: 0, messages: [], more: false };
+          return { ok: true, ...(windows.shift() as (typeof windows)[number]) };
         },
         getMessagesMeta: async () => ({ ok: true, metas: [] }),
         listIdentities: async () => ({ ok: true, identities: [] }),
@@ -129,45 +144,73 @@ describe('the timeline refreshed from the changes the node logs', () => {
       selectedTopic: () => 'B',
       hasList: () => true,
       onNewMessages: (messages) => void fresh.push(messages.map((entry) => entry.key)),
-    });
-    for (let i = 0; i < 3; i++) await timeline.refreshMessages();
-    expect(asked).toEqual([undefined, 3, 5]);
-    expect(timeline.allRawMessages.map((entry) => entry.key)).toEqual(['b', 'c', 'd']);
-    expect(fresh).toEqual([['c'], ['d']]);
-  });
-});
-
-describe('the first cards of a topic', () => {
-  it("draws the topic's newest window from the node before the whole list is here, then the whole list", async () => {
-    vi.resetModules();
-    const timeline = await import('../../../messages/timeline');
-    let releaseWhole: (answer: MessagesSinceResponse) => void = () => undefined;
-    const drawn: string[][] = [];
-    const window = [m('w1', 50), m('w2', 60)].map((entry) => ({ ...entry, recipientKey: 'topic' }));
-    timeline.setTimelineWorld({
-      api: {
-        listTopicMessages: async (topic) => ({
-          ok: true,
-          version: 4,
-          more: true,
-          messages: topic === 'topic' ? window : [],
-        }),
-        listMessages: () => new Promise((resolve) => (releaseWhole = resolve)),
-        getMessagesMeta: async () => ({ ok: true, metas: [] }),
-        listIdentities: async () => ({ ok: true, identities: [] }),
-        listPeers: async () => ({ ok: true, peers: [] }),
-      },
-    });
-    timeline.setTimelineView({
-      selectedTopic: () => 'topic',
-      hasList: () => true,
       renderMessageList: () => void drawn.push(timeline.allFilteredMessages.map((entry) => entry.key)),
     });
-    const refreshed = timeline.refreshMessages();
-    await vi.waitFor(() => expect(drawn).toEqual([['w1', 'w2']]));
-    const whole = [m('old', 10), ...window].map((entry) => ({ ...entry, recipientKey: 'topic' }));
-    releaseWhole({ ok: true, full: true, version: 4, messages: whole });
-    await refreshed;
-    expect(drawn.at(-1)).toEqual(['old', 'w1', 'w2']);
+    return { timeline, asked, fresh, drawn };
+  }
+
+  it('reads the topic window first, then only the changes since its version; a log that no longer reaches back reads it anew', async () => {
+    const { timeline, asked, fresh } = await timelineOver(
+      [
+        expired(3),
+        changes(5, {
+          added: [inTopic('c', 30), m('elsewhere', 31), inTopic('before-held', 5)],
+          removed: ['a'],
+        }),
+        changes(6, { changed: [{ ...inTopic('b', 20), ignored: true }], added: [inTopic('c', 30)] }),
+        expired(9),
+      ],
+      [
+        { version: 3, messages: [inTopic('a', 10), inTopic('b', 20)], more: true },
+        { version: 9, messages: [inTopic('b', 20), inTopic('c', 30), inTopic('d', 40)], more: false },
+      ],
+    );
+    const held = () =>
+      timeline.allRawMessages.map((entry) => `${entry.key}${entry.ignored ? '!' : ''}`).join(' ');
+    await timeline.refreshMessages();
+    expect(held()).toBe('a b');
+    await timeline.refreshMessages();
+    // Older than the held window while older pages remain: left to the page that brings it.
+    expect(held()).toBe('b c');
+    await timeline.refreshMessages();
+    expect(held()).toBe('b! c');
+    await timeline.refreshMessages();
+    expect(held()).toBe('b c d');
+    // Never the whole list: changes only, since the version held.
+    expect(asked.since).toEqual([
+      [NO_VERSION, false],
+      [3, false],
+      [5, false],
+      [6, false],
+    ]);
+    // The removal made room in the window: the page before the oldest held one was asked for.
+    expect(asked.windows).toEqual([
+      ['B', undefined, 20],
+      ['B', 'b', 20],
+      ['B', undefined, 20],
+    ]);
+    // Arrivals of every topic are told, oldest first, a duplicate not again; after an expired log, what
+    // the shown topic's window gained past its newest.
+    expect(fresh).toEqual([['before-held', 'c', 'elsewhere'], ['d']]);
+  });
+
+  it('draws the newest window with a running send in it as soon as the node answers it', async () => {
+    const { timeline, drawn } = await timelineOver(
+      [expired(1)],
+      [{ version: 1, messages: [inTopic('w1', 50), inTopic('w2', 60)], more: false }],
+    );
+    const send: ActiveCommand = {
+      id: 'c',
+      type: 'SEND_TEXT',
+      identityKey: 'me',
+      peerKey: 'B',
+      sentTimestamp: 70,
+      status: 'PROCESSING',
+      progress: 10,
+      createdAt: 70,
+    };
+    timeline.setTimelineView({ activeCommands: () => [send] });
+    await timeline.refreshMessages();
+    expect(drawn).toEqual([['w1', 'w2', 'pending-c']]);
   });
 });

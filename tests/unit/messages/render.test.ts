@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActiveCommand, DecryptedMessageMeta, MessageEntry } from '../../../app/corvelin-api';
 import { REPO_ROOT } from '../../helpers/paths';
+import { fakeListing } from './fake-listing';
 
 type Timeline = typeof import('../../../messages/timeline');
 type Render = typeof import('../../../messages/render');
@@ -67,7 +68,10 @@ beforeEach(async () => {
   render = await import('../../../messages/render');
   timeline.setTimelineWorld({
     api: {
-      listMessages: async () => ({ ok: true, messages: listed.map((m) => ({ ...m })) }),
+      ...fakeListing(
+        () => listed,
+        (key) => timeline.topicMatcher(key),
+      ),
       getMessagesMeta: async (keys: string[]) => {
         if (metaFails) throw new Error('node busy');
         return {

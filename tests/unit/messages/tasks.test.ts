@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActiveCommand, DecryptedMessageMeta, MessageEntry } from '../../../app/corvelin-api';
 import type { StateAppliers } from '../../../app/state';
+import { fakeListing } from './fake-listing';
 
 const world = vi.hoisted(() => ({
   wsHandlers: new Map<string, (record: unknown) => unknown>(),
@@ -9,6 +10,7 @@ const world = vi.hoisted(() => ({
   api: {
     cancelCommand: vi.fn(),
     listMessages: vi.fn(),
+    listTopicMessages: vi.fn(),
     getMessagesMeta: vi.fn(),
     listIdentities: vi.fn(),
     listPeers: vi.fn(),
@@ -30,6 +32,7 @@ vi.mock('../../../messages/render', () => ({
 
 let tasks: typeof import('../../../messages/tasks');
 let timeline: typeof import('../../../messages/timeline');
+let held: MessageEntry[] = [];
 
 const TOPIC = 'peer-topic';
 const OTHER = 'peer-other';
@@ -91,7 +94,7 @@ function drawWindow(): void {
 
 /** The node lists these messages; a refresh loads them into the model and draws the window. */
 async function listed(messages: MessageEntry[], metas: DecryptedMessageMeta[] = []): Promise<void> {
-  world.api.listMessages.mockResolvedValue({ ok: true, messages });
+  held = messages;
   world.api.getMessagesMeta.mockResolvedValue({ ok: true, metas });
   await timeline.refreshMessages();
 }
@@ -115,13 +118,19 @@ beforeEach(async () => {
   for (const fn of Object.values(world.api)) fn.mockReset();
   world.api.listIdentities.mockResolvedValue({ ok: true, identities: [] });
   world.api.listPeers.mockResolvedValue({ ok: true, peers: [{ key: TOPIC, name: 'Topic' }] });
-  world.api.listMessages.mockResolvedValue({ ok: true, messages: [] });
+  held = [];
   world.api.getMessagesMeta.mockResolvedValue({ ok: true, metas: [] });
   world.renderMessageList.mockReset();
   world.renderMessageList.mockImplementation(drawWindow);
   vi.resetModules();
   timeline = await import('../../../messages/timeline');
   tasks = await import('../../../messages/tasks');
+  const node = fakeListing(
+    () => held,
+    (key) => timeline.topicMatcher(key),
+  );
+  world.api.listMessages.mockImplementation(node.listMessages);
+  world.api.listTopicMessages.mockImplementation(node.listTopicMessages);
   timeline.setTimelineView({
     selectedTopic: () => TOPIC,
     hasList: () => true,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActiveCommand, DecryptedMessageMeta, MessageEntry } from '../../../app/corvelin-api';
 import type { MessageData } from '../../../messages/timeline';
+import { fakeListing } from './fake-listing';
 
 type Timeline = typeof import('../../../messages/timeline');
 
@@ -11,6 +12,7 @@ let listed: MessageEntry[];
 let metaRequests: string[][];
 let metaAnswer: (keys: string[]) => Promise<{ ok: true; metas: DecryptedMessageMeta[] }>;
 let drawn: number;
+let node: ReturnType<typeof fakeListing>;
 
 const ALICE = { name: 'Alice', key: 'id-alice', peerKey: 'pk-alice', persistent: true };
 const FORUM = { name: 'Forum', key: 'id-forum', peerKey: 'pk-forum' };
@@ -43,6 +45,10 @@ const keys = (list: MessageData[]) => list.map((m) => m.key);
 beforeEach(async () => {
   vi.resetModules();
   timeline = await import('../../../messages/timeline');
+  node = fakeListing(
+    () => listed,
+    (key) => timeline.topicMatcher(key),
+  );
   topic = 'peer-bob';
   commands = [];
   listed = [];
@@ -51,7 +57,7 @@ beforeEach(async () => {
   metaAnswer = async (requested) => ({ ok: true, metas: requested.map((key) => meta(key)) });
   timeline.setTimelineWorld({
     api: {
-      listMessages: async () => ({ ok: true, messages: listed.map((m) => ({ ...m })) }),
+      ...node,
       getMessagesMeta: (requested: string[]) => {
         metaRequests.push(requested);
         return metaAnswer(requested);
@@ -140,9 +146,8 @@ describe('the timeline', () => {
     expect(await listAndFilter([message('m20', { fileTime: 20 }), message('m30', { fileTime: 30 })])).toEqual(
       ['pending-c-result', 'm20', 'pending-c-text', 'm30'],
     );
-    expect(
-      await listAndFilter([message('r', { recipientKey: 'pk-alice', recipient: 'Alice', fileTime: 40 })]),
-    ).toEqual(['pending-c-text']);
+    // The command's result is listed in its topic: its pending card gives way to it.
+    expect(await listAndFilter([message('r', { fileTime: 40 })])).toEqual(['pending-c-text', 'r']);
   });
 
   it.each<[string, Partial<ActiveCommand>, string, string]>([
@@ -175,14 +180,19 @@ describe('the timeline', () => {
     expect(timeline.makePendingEntry(command('c', { peerKey: 'pk-forum' })).recipient).toBe('Forum');
   });
 
-  it('shows the newest 20 entries, counted from the newest end', async () => {
+  it('shows the newest 20 entries, counted from the newest end, and older pages read from the node', async () => {
     const many = Array.from({ length: 45 }, (_, i) => message(`m${i}`, { fileTime: i + 1 }));
     await listAndFilter(many);
     expect(keys(timeline.visibleWindow())).toEqual(keys(many.slice(25)));
+    expect(keys(timeline.allRawMessages)).toEqual(keys(many.slice(25)));
+    expect(await timeline.loadOlderHistory()).toBe(true);
     timeline.setVisibleBatchCount(40);
-    expect(timeline.visibleWindow()).toHaveLength(40);
+    expect(keys(timeline.visibleWindow())).toEqual(keys(many.slice(5)));
+    expect(await timeline.loadOlderHistory()).toBe(true);
+    expect(timeline.hasOlderHistory()).toBe(false);
+    expect(await timeline.loadOlderHistory()).toBe(false);
     timeline.setVisibleBatchCount(60);
-    expect(timeline.visibleWindow()).toHaveLength(45);
+    expect(keys(timeline.visibleWindow())).toEqual(keys(many));
     await timeline.applyTopicFilter(false);
     expect(timeline.visibleBatchCount).toBe(20);
   });
@@ -190,6 +200,8 @@ describe('the timeline', () => {
   it('redraws keep the oldest card of a window scrolled back into; only a topic change starts over', async () => {
     const many = Array.from({ length: 100 }, (_, i) => message(`m${i}`, { fileTime: i + 1 }));
     await listAndFilter(many);
+    await timeline.loadOlderHistory();
+    await timeline.loadOlderHistory();
     timeline.setVisibleBatchCount(60);
     const oldest = () => timeline.visibleWindow()[0]?.key;
     expect(oldest()).toBe('m40');
@@ -304,18 +316,6 @@ describe('metadata', () => {
     await timeline.refreshMessages();
     expect(timeline.metaCache.get('k')?.hasContent).toBe(true);
     expect(timeline.getCachedElement('k')).toBeUndefined();
-  });
-});
-
-describe('messages new since the last listing', () => {
-  const list = (...names: string[]) => names.map((key) => ({ key }));
-  it.each([
-    ['appended', list('a', 'b'), list('a', 'b', 'c', 'd'), ['c', 'd']],
-    ['unchanged', list('a', 'b'), list('a', 'b'), []],
-    ['one gone, one new in between', list('a', 'b', 'c'), list('a', 'x', 'c'), ['x']],
-    ['an older one arrived late', list('b', 'c'), list('a', 'b', 'c'), ['a']],
-  ])('%s', (_case, previous, current, fresh) => {
-    expect(keys(timeline.newSince(previous, current))).toEqual(fresh);
   });
 });
 
@@ -444,7 +444,7 @@ describe('refreshes', () => {
 
 function fakeApi() {
   return {
-    listMessages: async () => ({ ok: true as const, messages: listed }),
+    ...node,
     getMessagesMeta: async (requested: string[]) => ({
       ok: true as const,
       metas: requested.map((k) => meta(k)),

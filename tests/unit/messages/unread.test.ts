@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageData } from '../../../messages/timeline';
+import { fakeListing } from './fake-listing';
 
 type Unread = typeof import('../../../messages/unread');
 
@@ -49,8 +50,11 @@ beforeEach(async () => {
       { name: 'C', key: 'c' },
     ],
   );
+  // The node counts; the page holds only the shown topic's messages.
+  const node = fakeListing(() => messages, timeline.topicMatcher);
   unread.setUnreadWorld({
     messages: () => messages,
+    countUnread: node.countUnread,
     getStore: async () => stored,
     setStore: async (_key, value) => {
       writes.push(value);
@@ -66,22 +70,57 @@ afterEach(() => {
 });
 
 describe('unread counts', () => {
-  it('with nothing stored, counts every message of every other topic and sums them on the Msg link', () => {
-    unread.updateUnreadBadges();
+  it('with nothing stored, counts every message of every other topic and sums them on the Msg link', async () => {
+    await unread.updateUnreadBadges();
     expect(labels()).toEqual(['A', 'B (2)', 'C (1)']);
     expect(nav()).toBe('Msg (3)');
     expect(document.querySelector('a')?.getAttribute('aria-label')).toBe('Msg, 3 unread');
   });
 
-  it('recounts from the base label, never appending a count twice', () => {
-    unread.updateUnreadBadges();
-    unread.updateUnreadBadges();
+  it('recounts from the base label, never appending a count twice; calls during a count share one more', async () => {
+    const counting = vi.fn(
+      fakeListing(
+        () => messages,
+        (key) => (entry) => entry.recipientKey === key,
+      ).countUnread,
+    );
+    unread.setUnreadWorld({ countUnread: counting });
+    await unread.updateUnreadBadges();
+    const [first, second, third] = [
+      unread.updateUnreadBadges(),
+      unread.updateUnreadBadges(),
+      unread.updateUnreadBadges(),
+    ];
+    expect(third).toBe(second);
+    await Promise.all([first, second, third]);
+    expect(counting).toHaveBeenCalledTimes(3);
     expect(labels()).toEqual(['A', 'B (2)', 'C (1)']);
   });
 
-  it('after marking every topic read the labels are bare and the link reads "Msg"', () => {
+  it('asks the node for at most 1,000 topics a request, and leaves the labels alone when it fails', async () => {
+    const many = Array.from({ length: 1500 }, (_, i) => `<option value="p${i}">P${i}</option>`).join('');
+    to().insertAdjacentHTML('beforeend', many);
+    const asked: number[] = [];
+    unread.setUnreadWorld({
+      countUnread: async (marks) => {
+        asked.push(Object.keys(marks).length);
+        const counts = Object.fromEntries(Object.keys(marks).map((key) => [key, 1]));
+        return { ok: true, version: 1, counts, newest: {} };
+      },
+    });
+    await unread.updateUnreadBadges();
+    expect(asked).toEqual([1000, 502]); // all but the selected topic
+    expect(nav()).toBe('Msg (1502)');
+    unread.setUnreadWorld({ countUnread: async () => Promise.reject(new Error('node stopped')) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await unread.updateUnreadBadges();
+    expect(nav()).toBe('Msg (1502)');
+    expect(warn).toHaveBeenCalled();
+  });
+
+  it('after marking every topic read the labels are bare and the link reads "Msg"', async () => {
     for (const key of ['pk-a', 'b', 'c']) unread.markTopicRead(key);
-    unread.updateUnreadBadges();
+    await unread.updateUnreadBadges();
     expect(labels()).toEqual(['A', 'B', 'C']);
     expect(nav()).toBe('Msg');
     expect(document.querySelector('a')?.hasAttribute('aria-label')).toBe(false);
@@ -102,7 +141,7 @@ describe('unread counts', () => {
     handleToChange();
     vi.advanceTimersByTime(unread.READ_DWELL_MS);
     // A was marked at NOW when it was left; only a3 came after that. B was read up to its leaving.
-    expect(labels()).toEqual(['A (1)', 'B', 'C']);
+    await vi.waitFor(() => expect(labels()).toEqual(['A (1)', 'B', 'C']));
     expect(nav()).toBe('Msg (1)');
   });
 
@@ -141,36 +180,18 @@ describe('unread counts', () => {
     });
   });
 
-  it('never counts what this node’s identities wrote, by key or, without one, by name', () => {
-    messages = [
-      { key: 'own-by-key', authorKey: 'id-a', recipientKey: 'b', fileTime: 5 },
-      { key: 'own-by-peer-key', authorKey: 'pk-a', recipientKey: 'b', fileTime: 5 },
-      { key: 'own-by-name', author: 'A', recipientKey: 'c', fileTime: 5 },
-      { key: 'key-wins-over-name', author: 'A', authorKey: 'b', recipientKey: 'c', fileTime: 5 },
-      { key: 'theirs', author: 'B', authorKey: 'b', recipientKey: 'b', fileTime: 5 },
-    ];
-    expect(unread.countUnread(['b', 'c'], messages)).toEqual([1, 1]);
-  });
-
-  it('counts, in one pass, what the membership rule assigns to each topic, a message once per topic', () => {
-    messages = [
-      { key: 'by-both', recipient: 'A', recipientKey: 'id-a', fileTime: 5 }, // key and name of A
-      { key: 'by-name', recipient: 'B', fileTime: 5 }, // no key: the name stands for b
-      { key: 'by-peer-key', recipient: 'x', recipientKey: 'pk-a', fileTime: 5 },
-      { key: 'nobody', recipient: 'Z', recipientKey: 'z', fileTime: 5 },
-      { key: 'seen', recipient: 'C', recipientKey: 'c', fileTime: 1 },
-    ];
-    unread.topicLastViewed.set('c', 2);
-    expect(unread.countUnread(['pk-a', 'b', 'c', 'z'], messages)).toEqual([2, 1, 0, 1]);
-  });
-
-  it('takes the time of a topic message from the future as its mark', () => {
-    messages.push(message('future', 'b', NOW + 5000));
+  it('takes the time of a topic message from the future as its mark', async () => {
+    messages.push(message('future', 'b', NOW + 5000), message('future-c', 'c', NOW + 7000));
     unread.markTopicRead('b');
     expect(unread.topicLastViewed.get('b')).toBe(NOW + 5000);
     now = NOW + 6000;
     unread.markTopicRead('b');
     expect(unread.topicLastViewed.get('b')).toBe(NOW + 6000);
+    // A topic the page does not hold: the node's count told the time of its newest message.
+    await unread.updateUnreadBadges();
+    messages = [];
+    unread.markTopicRead('c');
+    expect(unread.topicLastViewed.get('c')).toBe(NOW + 7000);
   });
 });
 

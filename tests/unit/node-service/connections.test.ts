@@ -1,3 +1,4 @@
+import { stat } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -203,5 +204,37 @@ describe('connections held open', () => {
     held[0]?.socket.destroy();
     expect((await admitted(limited.node)).status).toBe(200);
     for (const conn of held) conn.socket.destroy();
+  });
+});
+
+describe('kept-alive connections', () => {
+  it('answer a request that arrived while the node was busy past their idle time, rather than reset it', async () => {
+    const idle = 100;
+    const own = await startTestService({ keepAliveTimeoutMs: idle });
+    try {
+      const connection = await open(own.node.port);
+      const request = `GET /api/state HTTP/1.1\r\nHost: 127.0.0.1:${own.node.port}\r\nAuthorization: Bearer ${own.node.token}\r\n\r\n`;
+      const answers = () => connection.received().split('HTTP/1.1 200').length - 1;
+      connection.socket.write(request);
+      await waitFor(() => (answers() === 1 ? true : undefined));
+      await pause(idle / 2);
+      // The next request is on its way while this thread is held past the idle time by the callback of
+      // some input or output, as by a long synchronous answer.
+      await new Promise<void>((resolve) =>
+        stat(own.dataDir, () => {
+          connection.socket.write(request);
+          const heldUntil = Date.now() + 3 * idle;
+          while (Date.now() < heldUntil) {
+            // busy
+          }
+          resolve();
+        }),
+      );
+      await waitFor(() => (answers() === 2 ? true : undefined));
+      expect(connection.closed()).toBe(false);
+      connection.socket.destroy();
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -116,6 +116,7 @@ export async function startTestService(
     extraRoutes?: RouteModule[];
     pagesDir?: string;
     readTimeoutMs?: number;
+    keepAliveTimeoutMs?: number;
     connectionLimits?: ConnectionLimits;
     openUrl?: (url: string) => void;
     /** Where the node announces its server for Quick discovery (tests keep theirs apart). */
@@ -152,6 +153,7 @@ export async function startTestService(
       extraRoutes: options.extraRoutes ?? [],
       openUrl,
       ...(options.readTimeoutMs ? { readTimeoutMs: options.readTimeoutMs } : {}),
+      ...(options.keepAliveTimeoutMs ? { keepAliveTimeoutMs: options.keepAliveTimeoutMs } : {}),
       ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
     });
     tokens.set(node.port, node.token);

@@ -3,6 +3,7 @@ import type { MessageEntry } from '../../../app/corvelin-api';
 import { ChangeLog } from '../../../node-service/domain/change-log';
 import { randomKeys } from '../../../node-service/domain/keys';
 import { messagesOf, type ReceivedMessage } from '../../../node-service/domain/messages';
+import { removeMessages } from '../../../node-service/domain/removal';
 import { nodeFetch } from '../../helpers/node';
 import { callApi, makeContacts, startTestService, type TestService } from './fixture';
 
@@ -77,9 +78,13 @@ const listing = async (since?: number) =>
   (await callApi(service.node, since === undefined ? '/api/messages' : `/api/messages?since=${since}`))
     .json as unknown as Listed;
 
-function received(recipientKey: string, times: readonly number[]): ReceivedMessage[] {
+function received(
+  recipientKey: string,
+  times: readonly number[],
+  authorKey = contacts.peer.key,
+): ReceivedMessage[] {
   return times.map((time, i) => ({
-    authorKey: contacts.peer.key,
+    authorKey,
     recipientKey,
     name: `m${i}.txt`,
     created: time,
@@ -120,6 +125,19 @@ describe('the listing of messages', () => {
     expect(after.full).toBe(true);
     expect(after.messages).toEqual(whole.messages);
     expect(await listing(after.version)).toMatchObject({ full: false, added: [] });
+    // A page that reads topic windows asks never to be sent the whole list: it is told to read anew.
+    for (const since of [version, -1]) {
+      const { json } = await callApi(service.node, `/api/messages?since=${since}&whole=false`);
+      expect(json).toEqual({
+        ok: true,
+        version: after.version,
+        full: false,
+        expired: true,
+        added: [],
+        changed: [],
+        removed: [],
+      });
+    }
   });
 
   it('answers an ignore flipped and a message removed through the actions as changed and removed', async () => {
@@ -169,12 +187,18 @@ describe('the listing of messages', () => {
 
 describe('topic views', () => {
   // Small stores: ties in time, both keys of a topic identity, and other topics around.
-  const stores: { name: string; times: Record<'peer' | 'identity' | 'identityKey' | 'other', number[]> }[] = [
+  // `own`: written by the topic identity to the peer, listed in the peer's topic and never unread.
+  const stores: {
+    name: string;
+    times: Record<'peer' | 'identity' | 'identityKey' | 'other', number[]>;
+    own?: number[];
+  }[] = [
     { name: 'an empty topic', times: { peer: [], identity: [], identityKey: [], other: [1, 2] } },
-    { name: 'one message', times: { peer: [50], identity: [], identityKey: [40], other: [] } },
+    { name: 'one message', times: { peer: [50], identity: [], identityKey: [40], other: [] }, own: [60] },
     {
       name: 'equal times across pages',
       times: { peer: Array(25).fill(7), identity: [7, 7, 7], identityKey: [7, 8], other: [7] },
+      own: [7, 7],
     },
     {
       name: 'two keys interleaved',
@@ -189,7 +213,7 @@ describe('topic views', () => {
 
   it.each(stores)(
     'pages back and counts the unread of $name as the whole list does',
-    async ({ name, times }) => {
+    async ({ name, times, own = [] }) => {
       const otherPeer = randomKeys().peerKey;
       // Topics of their own, so the other tests' messages stay out of them.
       const { identity, peer } = await makeContacts(service.node, `topic views ${name}`);
@@ -203,6 +227,7 @@ describe('topic views', () => {
       for (const [which, list] of Object.entries(times)) {
         messages.receiveMany(received(keys[which as keyof typeof keys], list));
       }
+      messages.receiveMany(received(peer.key, own, identity.key));
       const all = messages.list();
       const topics = [
         { topic: peer.key, members: [peer.key] },
@@ -233,16 +258,56 @@ describe('topic views', () => {
           method: 'PUT',
           json: { marks: { [peer.key]: mark, [identity.peerKey]: mark } },
         });
+        const of = (members: string[]) => all.filter((entry) => members.includes(entry.recipientKey ?? ''));
         const count = (members: string[]) =>
-          all.filter((entry) => members.includes(entry.recipientKey ?? '') && (entry.fileTime ?? 0) > mark)
+          of(members).filter((entry) => entry.authorKey !== identity.key && (entry.fileTime ?? 0) > mark)
             .length;
+        const newest = (members: string[]) => Math.max(0, ...of(members).map((entry) => entry.fileTime ?? 0));
         expect(json.counts).toEqual({
           [peer.key]: count([peer.key]),
           [identity.peerKey]: count([identity.peerKey, identity.key]),
         });
+        expect(json.newest).toEqual({
+          [peer.key]: newest([peer.key]),
+          [identity.peerKey]: newest([identity.peerKey, identity.key]),
+        });
       }
     },
   );
+
+  it('keeps counts exact as messages come and go after a count, through the same marks asked again', async () => {
+    const { identity, peer } = await makeContacts(service.node, 'counts carried forward');
+    const messages = store();
+    messages.receiveMany(received(peer.key, [10, 20, 30]));
+    const counted = async (mark: number) =>
+      (
+        await callApi(service.node, '/api/messages/unread', {
+          method: 'PUT',
+          json: { marks: { [peer.key]: mark, [identity.peerKey]: mark } },
+        })
+      ).json.counts as Record<string, number>;
+    const expected = (mark: number) => {
+      const all = messages
+        .list()
+        .filter((entry) => entry.authorKey !== identity.key && (entry.fileTime ?? 0) > mark);
+      const count = (members: string[]) =>
+        all.filter((entry) => members.includes(entry.recipientKey ?? '')).length;
+      return { [peer.key]: count([peer.key]), [identity.peerKey]: count([identity.peerKey, identity.key]) };
+    };
+    expect(await counted(15)).toEqual(expected(15));
+    // Some past the mark, some before it, one of this node's own, one to the identity's other key.
+    messages.receiveMany([
+      ...received(peer.key, [40, 5]),
+      ...received(peer.key, [50], identity.key),
+      ...received(identity.key, [60]),
+    ]);
+    expect(await counted(15)).toEqual(expected(15));
+    const [gone] = messages.receiveMany(received(peer.key, [70]));
+    expect(await counted(15)).toEqual(expected(15));
+    removeMessages(service.node.context, [String(gone)]);
+    expect(await counted(15)).toEqual(expected(15));
+    expect(await counted(35)).toEqual(expected(35));
+  });
 
   it('refuses an unknown message to page from, a missing topic and a bad limit', async () => {
     const cases: [string, number][] = [

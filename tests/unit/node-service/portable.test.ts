@@ -65,7 +65,7 @@ afterAll(async () => {
 
 async function exported(choice: ExportChoice, from = source): Promise<Buffer> {
   const path = join(scratch, randomBytes(6).toString('hex'));
-  await writePortableFile(from.node.context, chooseForExport(from.node.context, choice), path);
+  await writePortableFile(from.node.context, await chooseForExport(from.node.context, choice), path);
   return readFileSync(path);
 }
 
@@ -166,10 +166,12 @@ describe('a portable file carried to another node', () => {
     } finally {
       await other.close();
     }
-    expect(() => chooseForExport(source.node.context, { key: 'nope-nope-nope-nope' })).toThrow(
+    await expect(chooseForExport(source.node.context, { key: 'nope-nope-nope-nope' })).rejects.toThrow(
       'Unknown message',
     );
-    expect(() => chooseForExport(source.node.context, { identity: 'nobody' })).toThrow('Unknown identity');
+    await expect(chooseForExport(source.node.context, { identity: 'nobody' })).rejects.toThrow(
+      'Unknown identity',
+    );
   });
 
   it('keeps every naughty name exactly, and refuses a blank one or one that would show reordered', async () => {

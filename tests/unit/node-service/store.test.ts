@@ -15,8 +15,10 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureNodeIdentity } from '../../../node-service/domain/node-identity';
 import { startNodeService } from '../../../node-service/server';
+import { checkpointOffThread } from '../../../node-service/store/checkpoints';
 import { getMeta, MIGRATIONS, openDatabase, SCHEMA_VERSION, setMeta } from '../../../node-service/store/db';
 import { writeFileAtomic } from '../../../node-service/store/files';
+import { createWalSync } from '../../../node-service/store/wal-sync';
 
 let root: string;
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -100,6 +102,60 @@ describe('database', () => {
     setMeta(db, 'schema_version', String(SCHEMA_VERSION + 1));
     db.close();
     expect(() => openDatabase(dataDir)).toThrow(/newer/);
+  });
+
+  it('moves committed changes into the database file on a thread of its own, and loses none at a stop', async () => {
+    const dataDir = fresh();
+    const db = openDatabase(dataDir);
+    const failures: unknown[] = [];
+    const stop = checkpointOffThread(dataDir, db, (error) => failures.push(error), 0);
+    const file = join(dataDir, 'corvelin.db');
+    const before = statSync(file).size;
+    // Far fewer log pages than SQLite's own checkpoint waits for on the committing thread.
+    db.transaction(() => {
+      for (let i = 0; i < 300; i++) setMeta(db, `note ${i}`, 'x'.repeat(2000));
+    })();
+    const until = Date.now() + 5000;
+    while (statSync(file).size <= before && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    expect(statSync(file).size).toBeGreaterThan(before);
+    await stop();
+    db.close();
+    const reopened = openDatabase(dataDir);
+    expect(getMeta(reopened, 'note 299')).toBe('x'.repeat(2000));
+    reopened.close();
+    expect(failures).toEqual([]);
+  });
+
+  it('answers a commit made off the sync only once a log sync that started after it is done', async () => {
+    const dataDir = fresh();
+    const db = openDatabase(dataDir);
+    const pending: ((error: Error | null) => void)[] = [];
+    const wal = createWalSync(db, dataDir, (_fd, done) => pending.push(done));
+    expect(() =>
+      wal.commitUnsynced(() => {
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    const settled: string[] = [];
+    wal.commitUnsynced(() => setMeta(db, 'first', '1'));
+    const first = wal.synced().then(() => settled.push('first'));
+    // Committed while the first sync runs: that one may not hold it, the next one does.
+    wal.commitUnsynced(() => setMeta(db, 'second', '2'));
+    const second = wal.synced().then(() => settled.push('second'));
+    const third = wal.synced().then(() => settled.push('third'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pending).toHaveLength(1);
+    pending[0]?.(null);
+    await first;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toEqual(['first']);
+    expect(pending).toHaveLength(2);
+    pending[1]?.(null);
+    await Promise.all([second, third]);
+    expect(settled).toEqual(['first', 'second', 'third']);
+    wal.close();
+    db.close();
   });
 
   it('makes the node identity once and allows only one', () => {
