@@ -521,7 +521,9 @@ export async function submitText(): Promise<void> {
 /** Imports one portable message file, telling the outcome in the status line; never fails. */
 export async function importPortableFile(file: File): Promise<void> {
   setStatus('Importing portable message…');
-  // The messages the refreshes bring from now on, of every topic: the page holds only the shown one.
+  // Changes already on their way belong to before the import: let them land, then watch. The messages
+  // the refreshes bring from then on, of every topic, are the import's (the page holds only one topic).
+  await refreshMessages().catch(warn('refresh messages'));
   const arrived: MessageData[] = [];
   const stopWatching = onArrivals((messages) => arrived.push(...messages));
   try {

@@ -620,25 +620,31 @@ describe('importing portable messages', () => {
     expect(to().value).toBe('pk-home');
   });
 
-  it('does not count what the page had not listed yet when the import began as received', async () => {
+  it('does not count what was on its way before the import began as received', async () => {
     contacts([identity('home'), identity('work')], [peer('bob')]);
     await composer.populateSelects();
     const timeline = await import('../../../messages/timeline');
     timeline.setTimelineView({ hasList: () => true, selectedTopic: () => to().value });
+    await timeline.refreshMessages();
     const late = { key: 'listed-late', recipientKey: 'pk-work', fileTime: 1 };
-    let answerList = (_: unknown) => {};
-    world.api.listMessages.mockResolvedValue({ ok: true, messages: [late] });
-    world.api.listMessages.mockReturnValueOnce(new Promise((resolve) => (answerList = resolve)));
+    world.listed = [late];
+    // The refresh that brings it is still on its way when the import begins.
+    const answerNow = world.api.listMessages.getMockImplementation() as (...args: unknown[]) => unknown;
+    let answer: (() => void) | undefined;
+    world.api.listMessages.mockImplementationOnce(
+      (...args: unknown[]) => new Promise((resolve) => (answer = () => resolve(answerNow(...args)))),
+    );
     const listing = timeline.refreshMessages();
     world.api.importMessages.mockImplementation(async () => {
-      world.api.listMessages.mockResolvedValue({
-        ok: true,
-        messages: [late, { key: 'imported', recipientKey: 'pk-home', authorKey: 'peer-erin', fileTime: 2 }],
-      });
+      world.listed = [
+        late,
+        { key: 'imported', recipientKey: 'pk-home', authorKey: 'peer-erin', fileTime: 2 },
+      ];
       return { ok: true, imported: 1, skipped: 0, peers: 0 };
     });
+    await vi.waitFor(() => expect(answer).toBeDefined());
     const importing = composer.importPortableFile(new File(['m'], 'a.pmsg'));
-    answerList({ ok: true, messages: [late] });
+    answer?.();
     await Promise.all([listing, importing]);
     expect(status()).toBe('Imported 1 message(s) (0 skipped, 0 peer(s)). Received in: 🏷️ home');
   });
