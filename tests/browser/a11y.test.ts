@@ -173,6 +173,10 @@ async function openNetWithLink(page: Page): Promise<void> {
   await page.click('#btn-discover');
   await page.locator('#tbl-discovered-body .net-live').waitFor();
   await page.locator('#discover-status').waitFor();
+  // The button comes back under the pointer that clicked it: checked once its hover has settled.
+  await page.locator('#btn-discover:not(:disabled)').waitFor();
+  await page.mouse.move(0, 0);
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
 }
 
 /** Every screen and dialog, each opened as a user would (or as its caller does, where no control opens it yet). */

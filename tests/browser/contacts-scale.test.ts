@@ -137,13 +137,15 @@ describe('a long peer table', () => {
     await page.click('a[data-section="section-messages"]');
     const to = page.locator('#to-field');
     await expect.poll(() => to.locator('option').count()).toBeGreaterThanOrEqual(PEERS);
-    const labels = await to.locator('option').allTextContents();
-    const selected = await to.evaluate((select: HTMLSelectElement) => select.selectedIndex);
-    const counted = labels.filter(
-      (label, index) => index !== selected && /^👤 Peer \d{5} \(2\)$/.test(label),
-    );
+    // The counts come from the node after the lists are drawn, in requests of at most a thousand topics.
+    const countedNow = async () => {
+      const labels = await to.locator('option').allTextContents();
+      const selected = await to.evaluate((select: HTMLSelectElement) => select.selectedIndex);
+      return labels.filter((label, index) => index !== selected && /^👤 Peer \d{5} \(2\)$/.test(label));
+    };
     // Every peer topic but a selected one shows its two messages.
-    expect(counted.length).toBeGreaterThanOrEqual(PEERS - 1);
+    await expect.poll(async () => (await countedNow()).length).toBeGreaterThanOrEqual(PEERS - 1);
+    const counted = await countedNow();
     const total = Number(/\((\d+)\)/.exec((await page.locator('#nav-msg-label').textContent()) ?? '')?.[1]);
     expect(total).toBe(counted.length * 2);
   });
