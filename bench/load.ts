@@ -66,3 +66,8 @@ export function median(values: number[]): number {
   if (sorted.length % 2) return sorted[middle] as number;
   return ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
+
+/** The largest value; spreading a long series into `Math.max` overflows the call stack. */
+export function slowest(values: readonly number[]): number {
+  return values.reduce((max, value) => Math.max(max, value), 0);
+}

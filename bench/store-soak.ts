@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
 import { startNode, type TestNode } from '../tests/helpers/node';
+import { slowest } from './load';
 import { filledDataDir } from './store-growth';
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
@@ -171,8 +172,8 @@ export async function benchStoreSoak(): Promise<string[]> {
   return [
     `${STORE.toLocaleString('en')} stored, ${RATE} texts a second for ${SECONDS} s: ${sends.length} sent, ${errors} errors` +
       (reasons.size > 0 ? ` (${[...reasons].join('; ')})` : ''),
-    `  send: median ${percentile(sends, 0.5).toFixed(1)} ms, 99th percentile ${percentile(sends, 0.99).toFixed(1)} ms, slowest ${Math.max(...sends).toFixed(1)} ms`,
-    `  page reads (state, changes, counts): ${reads.length}, 99th percentile ${percentile(reads, 0.99).toFixed(1)} ms, slowest ${Math.max(...reads).toFixed(1)} ms`,
+    `  send: median ${percentile(sends, 0.5).toFixed(1)} ms, 99th percentile ${percentile(sends, 0.99).toFixed(1)} ms, slowest ${slowest(sends).toFixed(1)} ms`,
+    `  page reads (state, changes, counts): ${reads.length}, 99th percentile ${percentile(reads, 0.99).toFixed(1)} ms, slowest ${slowest(reads).toFixed(1)} ms`,
     `  reloads every 6 s (changes, newest window, counts): ${reloads.length}, slowest ${Math.max(0, ...reloads).toFixed(0)} ms`,
     `  requests over 100 ms: ${[...sends, ...reads].filter((ms) => ms > 100).length} of ${sends.length + reads.length}`,
     `  node resident memory: ${memory[0]?.toFixed(0)} MB at start, ${memory.at(-1)?.toFixed(0)} MB at the end; ` +

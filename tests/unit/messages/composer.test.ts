@@ -626,7 +626,13 @@ describe('importing portable messages', () => {
     const timeline = await import('../../../messages/timeline');
     timeline.setTimelineView({ hasList: () => true, selectedTopic: () => to().value });
     await timeline.refreshMessages();
-    const late = { key: 'listed-late', recipientKey: 'pk-work', fileTime: 1 };
+    const late = {
+      key: 'listed-late',
+      recipientKey: 'pk-work',
+      author: 'Erin',
+      recipient: 'work',
+      fileTime: 1,
+    };
     world.listed = [late];
     // The refresh that brings it is still on its way when the import begins.
     const answerNow = world.api.listMessages.getMockImplementation() as (...args: unknown[]) => unknown;
@@ -638,7 +644,14 @@ describe('importing portable messages', () => {
     world.api.importMessages.mockImplementation(async () => {
       world.listed = [
         late,
-        { key: 'imported', recipientKey: 'pk-home', authorKey: 'peer-erin', fileTime: 2 },
+        {
+          key: 'imported',
+          recipientKey: 'pk-home',
+          authorKey: 'peer-erin',
+          author: 'Erin',
+          recipient: 'home',
+          fileTime: 2,
+        },
       ];
       return { ok: true, imported: 1, skipped: 0, peers: 0 };
     });
