@@ -133,7 +133,7 @@ export function startContentTransfers(
   // --- fetching ---
 
   /** Asks one peer for a record's sealed bytes; answers them as they come, checked for size. */
-  async function* sealedFrom(peer: LinkedPeer, held: HeldRecord): AsyncGenerator<Buffer> {
+  async function* sealedFrom(peer: LinkedPeer, held: HeldRecord, copy = true): AsyncGenerator<Buffer> {
     const { stream, frames } = await engine.protocols.open(peer.connection, CONTENT_PROTOCOL);
     const done = engine.trackTransfer(peer.key, 'receive');
     try {
@@ -148,7 +148,7 @@ export function startContentTransfers(
       for (;;) {
         let chunk: Buffer | undefined;
         try {
-          chunk = await frames.next();
+          chunk = await frames.next(copy);
         } catch (error) {
           throw new TransferError(`The transfer broke off: ${reasonOf(error)}`);
         }
@@ -193,7 +193,8 @@ export function startContentTransfers(
     const opening = openInto(contentKey, path, record.size, record.digest, progress);
     try {
       // Taken only once the worker has room for it: the sender's window ends here.
-      for await (const sealed of sealedFrom(peer, held)) await opening.write(sealed);
+      // Each frame is copied into the worker's ring before the next is read: views are enough.
+      for await (const sealed of sealedFrom(peer, held, false)) await opening.write(sealed);
       await opening.end();
     } catch (error) {
       await opening.abort(reasonOf(error));

@@ -10,9 +10,9 @@ import { CHUNK_BYTES, SealError } from '../sealed-content';
 // is what the worker took in.
 
 /** Plaintext gathered per write to the staged file. */
-const WRITE_BYTES = 2 * 1024 * 1024;
+const WRITE_BYTES = 1024 * 1024;
 /** Sealed bytes handed over but not yet processed: the ring the main thread copies them into. */
-const RING_BYTES = 4 * 1024 * 1024;
+const RING_BYTES = 2 * 1024 * 1024;
 /** The worker reports what it processed at least this often. */
 const REPORT_EVERY_BYTES = 256 * 1024;
 
