@@ -13,6 +13,8 @@ import { CHUNK_BYTES, SealError } from '../sealed-content';
 const WRITE_BYTES = 1024 * 1024;
 /** Sealed bytes handed over but not yet processed: the ring the main thread copies them into. */
 const RING_BYTES = 2 * 1024 * 1024;
+/** Written bytes synced to the disk while the download goes on. */
+const SYNC_EVERY_BYTES = 32 * 1024 * 1024;
 /** The worker reports what it processed at least this often. */
 const REPORT_EVERY_BYTES = 256 * 1024;
 
@@ -41,6 +43,8 @@ let batch = Buffer.allocUnsafe(writeBytes);
 let batched = 0;
 let writing = 0;
 let writeFailure;
+let unsynced = 0;
+const syncEvery = workerData.syncEvery;
 const ring = Buffer.from(workerData.ring);
 const queue = [];
 const tag = Buffer.alloc(1);
@@ -66,6 +70,17 @@ function flush() {
     writing -= 1;
     spare.push(full);
     if (error) writeFailure = error;
+    unsynced += length;
+    // Synced along the way, so the sync before the file is handed over has little left to do.
+    if (unsynced >= syncEvery && !error) {
+      unsynced = 0;
+      writing += 1;
+      fs.fdatasync(fd, (failure) => {
+        writing -= 1;
+        if (failure) writeFailure = failure;
+        drain();
+      });
+    }
     drain();
   });
 }
@@ -230,6 +245,7 @@ export function openInto(
       digest,
       reportEvery: REPORT_EVERY_BYTES,
       writeBytes: WRITE_BYTES,
+      syncEvery: SYNC_EVERY_BYTES,
       chunkBytes: CHUNK_BYTES,
       ring,
     },
