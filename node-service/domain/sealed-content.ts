@@ -235,15 +235,3 @@ export async function* readChunks(path: string): AsyncGenerator<Buffer> {
     await file.close();
   }
 }
-
-/** A file sealed as a stream: the header first, then each chunk; the last chunk is tagged final. */
-export async function* sealFile(contentKey: Buffer, path: string): AsyncGenerator<Buffer> {
-  const stream = new SealingStream(contentKey);
-  yield stream.header;
-  let previous: Buffer | undefined;
-  for await (const chunk of readChunks(path)) {
-    if (previous) yield stream.push(previous, false);
-    previous = chunk;
-  }
-  yield stream.push(previous ?? Buffer.alloc(0), true);
-}

@@ -9,23 +9,16 @@ import { Readable } from 'node:stream';
 import type { Connection, Stream } from '@libp2p/interface';
 import type { NodeContext } from '../../context';
 import { messagesOf } from '../messages';
-import {
-  ContentDigest,
-  HEADER_BYTES,
-  OpeningStream,
-  readChunks,
-  SEALED_CHUNK_BYTES,
-  SealError,
-  sealedSize,
-  sealFile,
-} from '../sealed-content';
+import { HEADER_BYTES, readChunks, SEALED_CHUNK_BYTES, SealError, sealedSize } from '../sealed-content';
 import { type HeldRecord, INLINE_LIMIT, recordsStoreOf } from '../signed-records';
 import { enforceQuota } from '../storage';
 import type { LinkEngine, LinkedPeer } from './engine';
-import { type FrameReader, ProtocolViolation, writeFrame, writeJson } from './frames';
+import { type FrameReader, ProtocolViolation, writeJson } from './frames';
+import { openInto } from './opening-worker';
 import { productKeyOf } from './peer-keys';
 import type { LinkProtocol } from './protocols';
 import type { RecordExchange } from './records';
+import { sealedFramesOf } from './sealing-worker';
 
 export const CONTENT_PROTOCOL = '/corvelin/content/1.0.0';
 /** Downloads (and relay fetches) running at once; more wait their turn. */
@@ -40,8 +33,6 @@ export const RELAYED_DIR = 'relayed';
  * the network (opening, digest, disk) would hold ever more of the transfer in memory.
  */
 export const CREDIT_BYTES = 4 * 1024 * 1024;
-/** Plaintext gathered per write to the staged file. */
-const WRITE_BYTES = 1024 * 1024;
 /** The receiver acknowledges at least this often. */
 const ACK_EVERY_BYTES = 512 * 1024;
 export const NO_NODE_REASON = 'No connected node has this content';
@@ -82,12 +73,12 @@ export function startContentTransfers(
   /** The sealed bytes of a record this node may hand to others, or undefined. */
   function sealedSource(
     held: HeldRecord,
-  ): { size: number; chunks: () => AsyncGenerator<Buffer> } | undefined {
+  ): { size: number; frames: () => AsyncGenerator<Buffer> } | undefined {
     const size = sealedSize(held.record.size);
     if (held.relayed) {
       if (!engine.relay() || !held.cipherPath) return undefined;
       const path = join(node.config.dataDir, held.cipherPath);
-      return { size, chunks: () => readChunks(path) };
+      return { size, frames: () => framed(readChunks(path)) };
     }
     const ours = book.heldIdentity(held.record.authorKey) ?? book.heldIdentity(held.record.recipientKey);
     const message = book.messageOf(held.record.key);
@@ -96,7 +87,7 @@ export function startContentTransfers(
     const contentKey = book.contentKeyOf(held.record);
     if (!contentKey) return undefined;
     const path = join(node.config.dataDir, message.content_path);
-    return { size, chunks: () => sealFile(contentKey, path) };
+    return { size, frames: () => sealedFramesOf(contentKey, path) };
   }
 
   async function serve(
@@ -117,11 +108,11 @@ export function startContentTransfers(
     const credit = new Credit(frames);
     try {
       let sent = 0;
-      // The file is read only as fast as the receiver takes it in.
-      for await (const chunk of source.chunks()) {
+      // The file is read only as fast as the receiver takes it in; frames go out many at a write.
+      for await (const frames of source.frames()) {
         await credit.allow(sent - CREDIT_BYTES);
-        await writeFrame(stream, chunk);
-        sent += chunk.length;
+        if (!stream.send(frames)) await stream.onDrain();
+        sent += frames.length;
       }
     } finally {
       done();
@@ -142,7 +133,7 @@ export function startContentTransfers(
   // --- fetching ---
 
   /** Asks one peer for a record's sealed bytes; answers them as they come, checked for size. */
-  async function* sealedFrom(peer: LinkedPeer, held: HeldRecord): AsyncGenerator<Buffer> {
+  async function* sealedFrom(peer: LinkedPeer, held: HeldRecord, copy = true): AsyncGenerator<Buffer> {
     const { stream, frames } = await engine.protocols.open(peer.connection, CONTENT_PROTOCOL);
     const done = engine.trackTransfer(peer.key, 'receive');
     try {
@@ -157,7 +148,7 @@ export function startContentTransfers(
       for (;;) {
         let chunk: Buffer | undefined;
         try {
-          chunk = await frames.next();
+          chunk = await frames.next(copy);
         } catch (error) {
           throw new TransferError(`The transfer broke off: ${reasonOf(error)}`);
         }
@@ -185,11 +176,8 @@ export function startContentTransfers(
   /** Opens and checks the sealed stream of one peer into a staged file, then hands it to the store. */
   async function fetchInto(peer: LinkedPeer, held: HeldRecord, contentKey: Buffer): Promise<void> {
     const { record } = held;
-    const opening = new OpeningStream(contentKey);
-    const digest = new ContentDigest(contentKey);
-    let written = 0;
     let lastPush = 0;
-    const progress = () => {
+    const progress = (written: number) => {
       const now = Date.now();
       if (now - lastPush < PROGRESS_INTERVAL_MS || written >= record.size) return;
       lastPush = now;
@@ -201,41 +189,18 @@ export function startContentTransfers(
         totalBytes: record.size,
       });
     };
-    // Written in pieces of about a megabyte: one write per chunk would wait on the disk 16 times as often.
-    let batch: Buffer[] = [];
-    let batched = 0;
-    const take = (parts: Buffer[]): Buffer | undefined => {
-      for (const part of parts) {
-        digest.update(part);
-        written += part.length;
-        batch.push(part);
-        batched += part.length;
-      }
-      if (batched < WRITE_BYTES) return undefined;
-      const joined = Buffer.concat(batch, batched);
-      batch = [];
-      batched = 0;
-      return joined;
-    };
-    async function* plain(): AsyncGenerator<Buffer> {
-      for await (const sealed of sealedFrom(peer, held)) {
-        const ready = take(opening.write(sealed));
-        if (ready) yield ready;
-        progress();
-      }
-      const full = take([opening.end()]);
-      if (written !== record.size || digest.digest() !== record.digest) {
-        throw new TransferError("The content does not match its record's digest");
-      }
-      if (full) yield full;
-      if (batched > 0) yield Buffer.concat(batch, batched);
+    const path = messages.staging.newPath();
+    const opening = openInto(contentKey, path, record.size, record.digest, progress);
+    try {
+      // Taken only once the worker has room for it: the sender's window ends here.
+      // Each frame is copied into the worker's ring before the next is read: views are enough.
+      for await (const sealed of sealedFrom(peer, held, false)) await opening.write(sealed);
+      await opening.end();
+    } catch (error) {
+      await opening.abort(reasonOf(error));
+      throw error;
     }
-    const staged = await messages.staging.receive(Readable.from(plain()), messages.staging.newPath());
-    if (staged.size !== record.size) {
-      messages.staging.remove(staged.path);
-      throw new Error(`The staged content has ${staged.size} bytes, not ${record.size}`);
-    }
-    await messages.attachContent(record.key, staged);
+    await messages.attachContent(record.key, { path, size: record.size });
     node.push({
       event: 'content_progress',
       messageKey: record.key,
@@ -351,6 +316,16 @@ class Credit {
       });
     }
     if (this.acknowledged < bytes) throw new TransferError('The receiver stopped acknowledging');
+  }
+}
+
+/** Sealed chunks as they are on the wire, each behind its 4-byte length. */
+async function* framed(chunks: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  for await (const chunk of chunks) {
+    const frame = Buffer.allocUnsafe(4 + chunk.length);
+    frame.writeUInt32BE(chunk.length, 0);
+    chunk.copy(frame, 4);
+    yield frame;
   }
 }
 

@@ -21,8 +21,11 @@ export class FrameReader {
     this.source = stream[Symbol.asyncIterator]() as AsyncIterator<Uint8Array | { subarray(): Uint8Array }>;
   }
 
-  /** The next frame, or undefined when the stream ended cleanly between frames. */
-  async next(): Promise<Buffer | undefined> {
+  /**
+   * The next frame, or undefined when the stream ended cleanly between frames. With `copy` false the
+   * frame may be a view of the bytes as they arrived, for a reader that copies it away at once.
+   */
+  async next(copy = true): Promise<Buffer | undefined> {
     for (;;) {
       if (this.buffered >= HEADER_BYTES) {
         const length = this.take(HEADER_BYTES, false).readUInt32BE(0);
@@ -31,7 +34,7 @@ export class FrameReader {
         }
         if (this.buffered >= HEADER_BYTES + length) {
           this.take(HEADER_BYTES, true);
-          return this.take(length, true);
+          return this.take(length, true, copy);
         }
       }
       const chunk = await this.source.next();
@@ -46,12 +49,12 @@ export class FrameReader {
   }
 
   /** The first `length` buffered bytes, as a copy of their own; `consume` removes them. */
-  private take(length: number, consume: boolean): Buffer {
+  private take(length: number, consume: boolean, copy = true): Buffer {
     if (length === 0) return Buffer.alloc(0);
     const first = this.chunks[0] as Buffer;
     let out: Buffer;
     if (first.length >= length) {
-      out = Buffer.from(first.subarray(0, length));
+      out = copy ? Buffer.from(first.subarray(0, length)) : first.subarray(0, length);
     } else {
       out = Buffer.alloc(length);
       let filled = 0;
