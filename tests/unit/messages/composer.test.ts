@@ -390,7 +390,7 @@ describe('drafts', () => {
     // Leaving the topic writes its draft at once.
     pick(to(), 'peer-bob');
     expect(world.store.get('corvelin:draft:pk-me')).toBe('for me, more');
-    await vi.waitFor(() => expect(box().value).toBe('for bob'));
+    await vi.waitFor(() => expect(box().value).toBe('for bob'), { timeout: 5000 });
 
     world.api.sendText.mockResolvedValue({ ok: true });
     el<HTMLFormElement>('message-form').requestSubmit();

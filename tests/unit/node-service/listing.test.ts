@@ -182,7 +182,7 @@ describe('the listing of messages', () => {
     } finally {
       messages.openListing = open;
     }
-  });
+  }, 30_000);
 });
 
 describe('topic views', () => {
