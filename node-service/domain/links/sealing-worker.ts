@@ -40,7 +40,7 @@ function batch() {
   }
   const chunks = Math.max(1, Math.ceil(filled / chunkBytes));
   const frames = chunks + (first ? 1 : 0);
-  const out = Buffer.allocUnsafe((first ? HEADER_BYTES : 0) + filled + chunks * A_BYTES + frames * 4);
+  const out = Buffer.allocUnsafeSlow((first ? HEADER_BYTES : 0) + filled + chunks * A_BYTES + frames * 4);
   let at = 0;
   if (first) {
     out.writeUInt32BE(HEADER_BYTES, 0);
