@@ -62,10 +62,18 @@ describe('a long peer table', () => {
     // Through the middle to the end, as a dragged scroll bar goes: one move lands on the last row.
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
     await page.locator(`#peers tbody tr[data-index="${PEERS / 2}"]`).waitFor();
-    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    // Held at the end while the page settles: a late layout change may move the drawn window again.
+    const lastRowIndex = () =>
+      page.evaluate(
+        (name) => {
+          window.scrollTo(0, document.documentElement.scrollHeight);
+          const rows = [...document.querySelectorAll('#peers tbody tr[data-key]')];
+          return rows.find((row) => row.textContent?.includes(name))?.getAttribute('aria-rowindex') ?? null;
+        },
+        manyPeerName(PEERS - 1),
+      );
+    await expect.poll(lastRowIndex).toBe(String(PEERS + 1));
     const last = page.locator('#peers tbody tr[data-key]').filter({ hasText: manyPeerName(PEERS - 1) });
-    await last.waitFor();
-    expect(await last.getAttribute('aria-rowindex')).toBe(String(PEERS + 1));
     const inView = () =>
       last.evaluate((row) => {
         const box = row.getBoundingClientRect();
