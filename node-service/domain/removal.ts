@@ -1,5 +1,6 @@
 import type { NodeContext } from '../context';
 import { messagesOf } from './messages';
+import { removePartials } from './partial-content';
 import { perNode } from './per-node';
 
 // The one way messages leave the store: a delete from the page, a purge, a quota.
@@ -42,6 +43,8 @@ export function removeMessages(node: NodeContext, keys: readonly string[]): numb
     // In the same commit, so pages that ask what changed since their version see the removal.
     messages.noteChanged(removed, 'removed');
   })();
+  // A download of a removed message that broke off is not going on.
+  removePartials(node.config.dataDir, removed);
   for (const path of files) {
     try {
       content.remove(path);

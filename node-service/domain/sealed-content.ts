@@ -1,6 +1,8 @@
 // End-to-end sealing of message content with libsodium: a random content key per message, sealed to
 // the recipient's X25519 key and to the author's own (so the author's other nodes read it too), and
-// the content itself as a secretstream of 64 KiB chunks whose last chunk carries TAG_FINAL.
+// the content itself in 64 KiB chunks: inline in records as a secretstream whose last chunk carries
+// TAG_FINAL, and on the content protocol as chunks sealed one by one (`sealChunk`), so that a transfer
+// can go on from any chunk.
 
 import { createHmac, type Hmac } from 'node:crypto';
 import { open } from 'node:fs/promises';
@@ -15,6 +17,12 @@ const TAG_MESSAGE = sodium.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE;
 const TAG_FINAL = sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL;
 /** The ciphertext of one full chunk. */
 export const SEALED_CHUNK_BYTES = CHUNK_BYTES + A_BYTES;
+
+const CHUNK_A_BYTES = sodium.crypto_aead_xchacha20poly1305_ietf_ABYTES;
+/** A full chunk sealed on its own. */
+export const SEALED_PART_BYTES = CHUNK_BYTES + CHUNK_A_BYTES;
+const NONCE_BYTES = sodium.crypto_aead_xchacha20poly1305_ietf_NPUBBYTES;
+const CHUNK_KEY_CONTEXT = Buffer.from('cvchunks');
 
 /** A content failure a user can read: damaged, cut short, or not matching its record. */
 export class SealError extends Error {}
@@ -192,6 +200,86 @@ export function sealedSize(size: number): number {
   return HEADER_BYTES + size + chunks * A_BYTES;
 }
 
+/**
+ * The key a message's chunks are sealed with, derived from its content key (libsodium's KDF), apart
+ * from the key of its digest and of its inline secretstream.
+ */
+export function chunkKeyOf(contentKey: Buffer): Buffer {
+  const key = Buffer.alloc(KEY_BYTES);
+  sodium.crypto_kdf_derive_from_key(key, 1, CHUNK_KEY_CONTEXT, contentKey);
+  return key;
+}
+
+/** Chunks of `size` plaintext bytes: an empty content is one empty chunk. */
+export function chunkCount(size: number): number {
+  return Math.max(1, Math.ceil(size / CHUNK_BYTES));
+}
+
+/** The size of `size` plaintext bytes sealed chunk by chunk. */
+export function sealedPartsSize(size: number): number {
+  return size + chunkCount(size) * CHUNK_A_BYTES;
+}
+
+// Chunk `index` of a message is sealed with the nonce `index` under the message's own chunk key, and
+// the index and whether it is the last chunk as additional data. A message's plaintext never changes,
+// so a nonce never seals two plaintexts: every node seals the same bytes, and a transfer resumes with
+// any of them. A chunk moved, dropped or passed off as the last one does not authenticate.
+function chunkNonce(index: number): Buffer {
+  const nonce = Buffer.alloc(NONCE_BYTES);
+  nonce.writeBigUInt64LE(BigInt(index), 0);
+  return nonce;
+}
+
+function chunkData(index: number, last: boolean): Buffer {
+  const data = Buffer.alloc(9);
+  data.writeBigUInt64LE(BigInt(index), 0);
+  data[8] = last ? 1 : 0;
+  return data;
+}
+
+export function sealChunk(chunkKey: Buffer, index: number, last: boolean, plain: Uint8Array): Buffer {
+  const sealed = Buffer.allocUnsafe(plain.length + CHUNK_A_BYTES);
+  sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(
+    sealed,
+    plain,
+    chunkData(index, last),
+    null,
+    chunkNonce(index),
+    chunkKey,
+  );
+  return sealed;
+}
+
+export function openChunk(chunkKey: Buffer, index: number, last: boolean, sealed: Uint8Array): Buffer {
+  if (sealed.length < CHUNK_A_BYTES) throw new SealError('The content is cut short');
+  const plain = Buffer.allocUnsafe(sealed.length - CHUNK_A_BYTES);
+  try {
+    sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
+      plain,
+      null,
+      sealed,
+      chunkData(index, last),
+      chunkNonce(index),
+      chunkKey,
+    );
+  } catch {
+    throw new SealError('The content is damaged: a chunk does not authenticate');
+  }
+  return plain;
+}
+
+/** The chunks of `bytes` sealed one by one from chunk `from`, laid back to back. */
+export function sealParts(chunkKey: Buffer, bytes: Uint8Array, from = 0): Buffer {
+  const count = chunkCount(bytes.length);
+  const parts: Buffer[] = [];
+  for (let index = from; index < count; index++) {
+    const start = index * CHUNK_BYTES;
+    const plain = bytes.subarray(start, Math.min(bytes.length, start + CHUNK_BYTES));
+    parts.push(sealChunk(chunkKey, index, index === count - 1, plain));
+  }
+  return Buffer.concat(parts);
+}
+
 /** Small content sealed whole, for records that carry it inline. */
 export function sealBytes(contentKey: Buffer, bytes: Uint8Array): Buffer {
   const stream = new SealingStream(contentKey);
@@ -215,16 +303,18 @@ export function openBytes(contentKey: Buffer, sealed: Uint8Array): Buffer {
 const READ_BYTES = 16 * CHUNK_BYTES;
 
 /** A file's bytes in chunks of exactly `CHUNK_BYTES` (the last one shorter), read as they are needed. */
-export async function* readChunks(path: string): AsyncGenerator<Buffer> {
+export async function* readChunks(path: string, start = 0): AsyncGenerator<Buffer> {
   const file = await open(path, 'r');
+  let position = start;
   try {
     for (;;) {
       const buffer = Buffer.allocUnsafe(READ_BYTES);
       let filled = 0;
       while (filled < READ_BYTES) {
-        const { bytesRead } = await file.read(buffer, filled, READ_BYTES - filled, null);
+        const { bytesRead } = await file.read(buffer, filled, READ_BYTES - filled, position);
         if (bytesRead === 0) break;
         filled += bytesRead;
+        position += bytesRead;
       }
       for (let offset = 0; offset < filled; offset += CHUNK_BYTES) {
         yield buffer.subarray(offset, Math.min(filled, offset + CHUNK_BYTES));

@@ -10,6 +10,9 @@ declare module 'sodium-native' {
     readonly crypto_secretstream_xchacha20poly1305_STATEBYTES: number;
     readonly crypto_secretstream_xchacha20poly1305_TAG_MESSAGE: number;
     readonly crypto_secretstream_xchacha20poly1305_TAG_FINAL: number;
+    readonly crypto_aead_xchacha20poly1305_ietf_ABYTES: number;
+    readonly crypto_aead_xchacha20poly1305_ietf_NPUBBYTES: number;
+    readonly crypto_kdf_KEYBYTES: number;
     randombytes_buf(buffer: Bytes): void;
     crypto_box_seal(ciphertext: Bytes, message: Bytes, publicKey: Bytes): void;
     crypto_box_seal_open(message: Bytes, ciphertext: Bytes, publicKey: Bytes, secretKey: Bytes): boolean;
@@ -29,6 +32,23 @@ declare module 'sodium-native' {
       ciphertext: Bytes,
       ad: Bytes | null,
     ): number;
+    crypto_aead_xchacha20poly1305_ietf_encrypt(
+      ciphertext: Bytes,
+      message: Bytes,
+      ad: Bytes | null,
+      nsec: null,
+      nonce: Bytes,
+      key: Bytes,
+    ): number;
+    crypto_aead_xchacha20poly1305_ietf_decrypt(
+      message: Bytes,
+      nsec: null,
+      ciphertext: Bytes,
+      ad: Bytes | null,
+      nonce: Bytes,
+      key: Bytes,
+    ): number;
+    crypto_kdf_derive_from_key(subkey: Bytes, subkeyId: number, context: Bytes, key: Bytes): void;
   };
   export default sodium;
 }

@@ -1,20 +1,33 @@
-// The content protocol: a node asks a linked node for a message's content by key and gets it sealed,
-// chunk by chunk, as the author sealed it for its recipient. Only a node holding the recipient's (or
-// the author's) secret opens it; a relay keeps and hands on the sealed bytes as they came.
+// The content protocol: a node asks a linked node for a message's content by key, from a chunk on,
+// and gets it sealed, chunk by chunk, as the author sealed it for its recipient. Only a node holding
+// the recipient's (or the author's) secret opens it; a relay keeps and hands on the sealed bytes as
+// they came. Every node seals a message's chunks into the same bytes, so a download that broke off
+// goes on from the chunks it checked, from that node or another.
 
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Connection, Stream } from '@libp2p/interface';
 import type { NodeContext } from '../../context';
 import { messagesOf } from '../messages';
-import { HEADER_BYTES, readChunks, SEALED_CHUNK_BYTES, SealError, sealedSize } from '../sealed-content';
+import { partialPathOf, sweepPartials } from '../partial-content';
+import {
+  CHUNK_BYTES,
+  chunkCount,
+  HEADER_BYTES,
+  readChunks,
+  SEALED_CHUNK_BYTES,
+  SEALED_PART_BYTES,
+  SealError,
+  sealedPartsSize,
+  sealedSize,
+} from '../sealed-content';
 import { type HeldRecord, INLINE_LIMIT, recordsStoreOf } from '../signed-records';
 import { enforceQuota } from '../storage';
 import type { LinkEngine, LinkedPeer } from './engine';
 import { type FrameReader, ProtocolViolation, writeJson } from './frames';
-import { openInto } from './opening-worker';
+import { openInto, type StagedOpening } from './opening-worker';
 import { productKeyOf } from './peer-keys';
 import type { LinkProtocol } from './protocols';
 import type { RecordExchange } from './records';
@@ -27,6 +40,8 @@ export const DOWNLOADS_AT_ONCE = 3;
 const PROGRESS_INTERVAL_MS = 200;
 /** Where a relay keeps the sealed content it carries, apart from the content it can read. */
 export const RELAYED_DIR = 'relayed';
+/** The name ending of a relayed file whose chunks were sealed one by one (older ones are a stream). */
+const PARTS_ENDING = '.parts';
 /**
  * Sealed bytes a sender may have on the way beyond what the receiver acknowledged as processed. The
  * muxer grants window as bytes arrive, not as they are read, so without this a receiver slower than
@@ -70,15 +85,25 @@ export function startContentTransfers(
 
   // --- serving ---
 
-  /** The sealed bytes of a record this node may hand to others, or undefined. */
+  /**
+   * The sealed bytes of a record this node may hand to others, or undefined: its chunks sealed one by
+   * one from chunk `from` (the answer names `from`), else the whole secretstream (a node that asks from
+   * no chunk, a relayed file carried as a stream).
+   */
   function sealedSource(
     held: HeldRecord,
-  ): { size: number; frames: () => AsyncGenerator<Buffer> } | undefined {
-    const size = sealedSize(held.record.size);
+    from: number | undefined,
+  ): { head: { size: number; from?: number }; frames: () => AsyncGenerator<Buffer> } | undefined {
+    const { size } = held.record;
+    const stream = { size: sealedSize(size) };
+    const parts = from === undefined ? undefined : { size: sealedPartsSize(size), from };
     if (held.relayed) {
       if (!engine.relay() || !held.cipherPath) return undefined;
       const path = join(node.config.dataDir, held.cipherPath);
-      return { size, frames: () => framed(readChunks(path)) };
+      if (!held.cipherPath.endsWith(PARTS_ENDING))
+        return { head: stream, frames: () => framed(readChunks(path)) };
+      if (!parts) return undefined;
+      return { head: parts, frames: () => framed(readChunks(path, parts.from * SEALED_PART_BYTES)) };
     }
     const ours = book.heldIdentity(held.record.authorKey) ?? book.heldIdentity(held.record.recipientKey);
     const message = book.messageOf(held.record.key);
@@ -87,7 +112,7 @@ export function startContentTransfers(
     const contentKey = book.contentKeyOf(held.record);
     if (!contentKey) return undefined;
     const path = join(node.config.dataDir, message.content_path);
-    return { size, frames: () => sealedFramesOf(contentKey, path) };
+    return { head: parts ?? stream, frames: () => sealedFramesOf(contentKey, path, from) };
   }
 
   async function serve(
@@ -97,13 +122,20 @@ export function startContentTransfers(
     request: Record<string, unknown> | undefined,
   ) {
     if (typeof request?.key !== 'string') throw new ProtocolViolation('A content request without a key');
+    const from = request.from;
+    if (from !== undefined && !(typeof from === 'number' && Number.isSafeInteger(from) && from >= 0)) {
+      throw new ProtocolViolation('A content request from no chunk');
+    }
     const held = book.get(request.key);
-    const source = held && sealedSource(held);
+    if (held && from !== undefined && from >= chunkCount(held.record.size)) {
+      throw new ProtocolViolation('A content request from past its end');
+    }
+    const source = held && sealedSource(held, from);
     if (!source) {
       await writeJson(stream, { error: 'This node does not hold that content' });
       return;
     }
-    await writeJson(stream, { size: source.size });
+    await writeJson(stream, source.head);
     const done = engine.trackTransfer(productKeyOf(connection.remotePeer) ?? '', 'send');
     const credit = new Credit(frames);
     try {
@@ -132,17 +164,31 @@ export function startContentTransfers(
 
   // --- fetching ---
 
-  /** Asks one peer for a record's sealed bytes; answers them as they come, checked for size. */
-  async function* sealedFrom(peer: LinkedPeer, held: HeldRecord, copy = true): AsyncGenerator<Buffer> {
+  /**
+   * Asks one peer for a record's sealed bytes from chunk `from`; answers them as they come, checked for
+   * size. `onHead` learns before the first bytes whether they are chunks from `from` (true) or the
+   * whole secretstream of a node that seals one (false).
+   */
+  async function* sealedFrom(
+    peer: LinkedPeer,
+    held: HeldRecord,
+    from: number,
+    onHead: (parts: boolean) => void,
+    copy = true,
+  ): AsyncGenerator<Buffer> {
     const { stream, frames } = await engine.protocols.open(peer.connection, CONTENT_PROTOCOL);
     const done = engine.trackTransfer(peer.key, 'receive');
     try {
-      await writeJson(stream, { key: held.record.key });
+      await writeJson(stream, { key: held.record.key, from });
       const head = await frames.nextJson();
       if (typeof head?.error === 'string') throw new TransferError(head.error);
-      const expected = sealedSize(held.record.size);
-      if (head?.size !== expected)
+      const { size } = held.record;
+      const parts = head?.from !== undefined;
+      if (parts && head?.from !== from) throw new TransferError('The other node answered from another chunk');
+      if (head?.size !== (parts ? sealedPartsSize(size) : sealedSize(size)))
         throw new TransferError('The other node announced content of another size');
+      const expected = parts ? sealedPartsSize(size) - from * SEALED_PART_BYTES : sealedSize(size);
+      onHead(parts);
       let received = 0;
       let acknowledged = 0;
       for (;;) {
@@ -154,7 +200,7 @@ export function startContentTransfers(
         }
         if (!chunk) break;
         received += chunk.length;
-        if (received > expected) throw new TransferError('The other node sent more than the content');
+        if (received > expected) throw new SealError('The other node sent more than the content');
         yield chunk;
         // Taken by the consumer: the sender may go on.
         if (received - acknowledged >= ACK_EVERY_BYTES && received < expected) {
@@ -173,7 +219,11 @@ export function startContentTransfers(
     }
   }
 
-  /** Opens and checks the sealed stream of one peer into a staged file, then hands it to the store. */
+  /**
+   * Opens and checks the sealed content of one peer into a file, then hands it to the store. Chunks
+   * go on from those an earlier try kept; a break keeps what was checked, content that fails its check
+   * drops it all.
+   */
   async function fetchInto(peer: LinkedPeer, held: HeldRecord, contentKey: Buffer): Promise<void> {
     const { record } = held;
     let lastPush = 0;
@@ -189,15 +239,30 @@ export function startContentTransfers(
         totalBytes: record.size,
       });
     };
-    const path = messages.staging.newPath();
-    const opening = openInto(contentKey, path, record.size, record.digest, progress);
+    const partial = partialPathOf(node.config.dataDir, record.key);
+    // The last chunk always comes again: it is the one that ends the content.
+    const from = Math.min(Math.floor(sizeOf(partial) / CHUNK_BYTES), chunkCount(record.size) - 1);
+    if (partial && from === 0) rmSync(partial, { force: true });
+    let path = partial ?? messages.staging.newPath();
+    let opening: StagedOpening | undefined;
+    const start = (parts: boolean) => {
+      if (parts) {
+        opening = openInto(contentKey, path, record.size, record.digest, progress, from);
+      } else {
+        // A stream starts from nothing, apart from what another node may yet go on with.
+        path = messages.staging.newPath();
+        opening = openInto(contentKey, path, record.size, record.digest, progress);
+      }
+    };
     try {
       // Taken only once the worker has room for it: the sender's window ends here.
       // Each frame is copied into the worker's ring before the next is read: views are enough.
-      for await (const sealed of sealedFrom(peer, held, false)) await opening.write(sealed);
-      await opening.end();
+      for await (const sealed of sealedFrom(peer, held, from, start, false)) {
+        await (opening as StagedOpening).write(sealed);
+      }
+      await (opening as StagedOpening).end();
     } catch (error) {
-      await opening.abort(reasonOf(error));
+      await opening?.abort(reasonOf(error), error instanceof SealError || !partial);
       throw error;
     }
     await messages.attachContent(record.key, { path, size: record.size });
@@ -240,12 +305,13 @@ export function startContentTransfers(
     if (!peer || held.record.size <= INLINE_LIMIT || held.cipherPath) return;
     const folder = join(node.config.dataDir, RELAYED_DIR);
     mkdirSync(folder, { recursive: true, mode: 0o700 });
-    const name = createHash('sha256').update(held.record.key).digest('hex');
+    let parts = false;
     const staged = await messages.staging.receive(
-      Readable.from(sealedFrom(peer, held)),
+      Readable.from(sealedFrom(peer, held, 0, (answered) => (parts = answered))),
       messages.staging.newPath(),
     );
-    const path = join(RELAYED_DIR, name);
+    const name = createHash('sha256').update(held.record.key).digest('hex');
+    const path = join(RELAYED_DIR, parts ? `${name}${PARTS_ENDING}` : name);
     renameSync(staged.path, join(node.config.dataDir, path));
     if (book.get(held.record.key)) book.setCipher(held.record.key, path, staged.size);
     else rmSync(join(node.config.dataDir, path), { force: true });
@@ -261,6 +327,16 @@ export function startContentTransfers(
       if (!named.has(join(RELAYED_DIR, name))) rmSync(join(folder, name), { force: true });
     }
   }
+
+  // Kept downloads of messages gone or whole since, or left too long, go; those of a download on its
+  // way stay.
+  const sweep = () =>
+    sweepPartials(
+      node.config.dataDir,
+      (key) => messages.has(key) && book.messageOf(key)?.has_content !== 1,
+      (key) => running.has(key),
+    );
+  sweep();
 
   records.onStored((from, relayed) => {
     for (const held of relayed) {
@@ -278,7 +354,10 @@ export function startContentTransfers(
         .catch((error: unknown) => {
           node.push({ event: 'content_download_failed', messageKey: key, error: reasonOf(error) });
         })
-        .finally(() => running.delete(key));
+        .finally(() => {
+          running.delete(key);
+          sweep();
+        });
       running.set(key, work);
       return work;
     },
@@ -326,6 +405,16 @@ async function* framed(chunks: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
     frame.writeUInt32BE(chunk.length, 0);
     chunk.copy(frame, 4);
     yield frame;
+  }
+}
+
+/** The size of a file, 0 when there is none. */
+function sizeOf(path: string | undefined): number {
+  if (!path) return 0;
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
   }
 }
 

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { CHUNK_BYTES, SealError } from '../sealed-content';
+import { CHUNK_BYTES, chunkKeyOf, SealError } from '../sealed-content';
 
 // A download's sealed stream is opened, digested and written on a thread of its own, so the node's
 // main thread only reads the network: one after another on one thread, opening, the digest and the
@@ -19,24 +19,41 @@ const SYNC_EVERY_BYTES = 32 * 1024 * 1024;
 const REPORT_EVERY_BYTES = 256 * 1024;
 
 // Plain CommonJS run as the worker's source, so it needs no file of its own beside the bundle. The
-// same libsodium secretstream as `OpeningStream`.
+// same chunks as `openChunk`, or for a sender that seals a stream, the secretstream of `OpeningStream`.
+// Chunks sealed one by one go on from a file that holds the chunks before \`from\`, checked by an
+// earlier try: their digest is taken again from the file, and a failure other than the content's own
+// keeps what was checked for the next try.
 const OPENER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { createHmac } = require('node:crypto');
 const fs = require('node:fs');
 const sodium = require(workerData.sodium);
-const { key, path, size, digest, reportEvery, writeBytes } = workerData;
-const A_BYTES = sodium.crypto_secretstream_xchacha20poly1305_ABYTES;
+const { key, path, size, digest, reportEvery, writeBytes, from } = workerData;
+const parts = from !== null;
+const A_BYTES = parts
+  ? sodium.crypto_aead_xchacha20poly1305_ietf_ABYTES
+  : sodium.crypto_secretstream_xchacha20poly1305_ABYTES;
 const HEADER_BYTES = sodium.crypto_secretstream_xchacha20poly1305_HEADERBYTES;
 const TAG_FINAL = sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL;
 const contentKey = Buffer.from(key);
+const chunkKey = Buffer.from(workerData.chunkKey);
+const chunkBytes = workerData.chunkBytes;
+const chunkCount = Math.max(1, Math.ceil(size / chunkBytes));
+const nonce = Buffer.alloc(sodium.crypto_aead_xchacha20poly1305_ietf_NPUBBYTES);
+const data = Buffer.alloc(9);
 const hmac = createHmac('sha256', contentKey);
-let state;
+// Chunks need no header: their state is their index.
+let state = parts ? true : undefined;
+let index = parts ? from : 0;
 let finished = false;
 let processed = 0;
 let reported = 0;
-let written = 0;
-let fd = fs.openSync(path, 'wx', 0o600);
+let written = parts ? from * chunkBytes : 0;
+// Where the next batch goes: writes may overlap, so each names its place.
+let position = written;
+// What was checked stays for the next try, unless the content itself failed or the disk did.
+let keep = parts;
+let fd;
 // Writes go on while the next chunks open: a few batches take turns, at most two on their way to the disk.
 const spare = [Buffer.allocUnsafe(writeBytes), Buffer.allocUnsafe(writeBytes)];
 let batch = Buffer.allocUnsafe(writeBytes);
@@ -51,10 +68,10 @@ const tag = Buffer.alloc(1);
 
 class SealFailure extends Error {}
 
-function writeAll(buffer, length, offset, done) {
-  fs.write(fd, buffer, offset, length - offset, null, (error, count) => {
+function writeAll(buffer, length, offset, at, done) {
+  fs.write(fd, buffer, offset, length - offset, at, (error, count) => {
     if (error) return done(error);
-    if (offset + count < length) return writeAll(buffer, length, offset + count, done);
+    if (offset + count < length) return writeAll(buffer, length, offset + count, at + count, done);
     done();
   });
 }
@@ -66,10 +83,15 @@ function flush() {
   batch = spare.pop();
   batched = 0;
   writing += 1;
-  writeAll(full, length, 0, (error) => {
+  const at = position;
+  position += length;
+  writeAll(full, length, 0, at, (error) => {
     writing -= 1;
     spare.push(full);
-    if (error) writeFailure = error;
+    if (error) {
+      writeFailure = error;
+      keep = false;
+    }
     unsynced += length;
     // Synced along the way, so the sync before the file is handed over has little left to do.
     if (unsynced >= syncEvery && !error) {
@@ -93,6 +115,7 @@ let carried = 0;
 
 function feed(bytes) {
   if (finished && bytes.length > 0) throw new SealFailure('Bytes after the end of the content');
+  if (parts) return feedParts(bytes);
   let offset = 0;
   while (offset < bytes.length) {
     if (state && carried === SEALED_CHUNK_BYTES) {
@@ -116,6 +139,38 @@ function feed(bytes) {
   }
 }
 
+// Each chunk's length follows from the record's size, so the last one is known before it comes.
+function feedParts(bytes) {
+  let offset = 0;
+  while (offset < bytes.length) {
+    if (finished) throw new SealFailure('Bytes after the end of the content');
+    const need = Math.min(chunkBytes, size - index * chunkBytes) + A_BYTES;
+    const count = Math.min(need - carried, bytes.length - offset);
+    bytes.copy(carry, carried, offset, offset + count);
+    carried += count;
+    offset += count;
+    if (carried === need) {
+      open(carry.subarray(0, need));
+      carried = 0;
+    }
+  }
+}
+
+// As openChunk in sealed-content.ts: the chunk's index as nonce, its index and last flag as data.
+function openPart(plain, sealed) {
+  const last = index === chunkCount - 1;
+  nonce.writeBigUInt64LE(BigInt(index), 0);
+  data.writeBigUInt64LE(BigInt(index), 0);
+  data[8] = last ? 1 : 0;
+  try {
+    sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(plain, null, sealed, data, nonce, chunkKey);
+  } catch {
+    throw new SealFailure('The content is damaged: a chunk does not authenticate');
+  }
+  index += 1;
+  if (last) finished = true;
+}
+
 function open(sealed) {
   if (finished) throw new SealFailure('Bytes after the end of the content');
   const length = sealed.length - A_BYTES;
@@ -123,21 +178,25 @@ function open(sealed) {
   if (batched + length > batch.length) flush();
 
   const plain = batch.subarray(batched, batched + length);
-  try {
-    sodium.crypto_secretstream_xchacha20poly1305_pull(state, plain, tag, sealed, null);
-  } catch {
-    throw new SealFailure('The content is damaged: a chunk does not authenticate');
+  if (parts) openPart(plain, sealed);
+  else {
+    try {
+      sodium.crypto_secretstream_xchacha20poly1305_pull(state, plain, tag, sealed, null);
+    } catch {
+      throw new SealFailure('The content is damaged: a chunk does not authenticate');
+    }
+    if (tag[0] === TAG_FINAL) finished = true;
   }
-  if (tag[0] === TAG_FINAL) finished = true;
   hmac.update(plain);
   batched += length;
   written += length;
 }
 
 function fail(error) {
+  if (error instanceof SealFailure) keep = false;
   try { fs.closeSync(fd); } catch {}
-  fs.rmSync(path, { force: true });
-  parentPort.postMessage({ error: String(error && error.message || error), sealed: error instanceof SealFailure });
+  if (!keep) fs.rmSync(path, { force: true });
+  parentPort.postMessage({ error: String(error && error.message || error), sealed: error instanceof SealFailure, kept: keep });
   parentPort.close();
 }
 
@@ -152,8 +211,14 @@ function step(message) {
     }
     return;
   }
-  if (message.abort) throw new Error(message.abort);
+  if (message.abort) {
+    // What was opened is checked: it goes to the file before it closes, unless nothing is kept.
+    if (message.drop) keep = false;
+    else if (keep) flush();
+    throw new Error(message.abort);
+  }
   // The end: every chunk, the final tag, the size and the digest, then synced before it closes.
+  if (parts && !finished) throw new SealFailure('The content is cut short');
   if (!finished) {
     if (!state || carried < A_BYTES) throw new SealFailure('The content is cut short');
     open(carry.subarray(0, carried));
@@ -198,6 +263,32 @@ parentPort.on('message', (message) => {
   queue.push(message);
   drain();
 });
+
+// The chunks an earlier try checked are digested again from the file; anything after them goes.
+function start() {
+  if (!parts || from === 0) {
+    fd = fs.openSync(path, 'wx', 0o600);
+    return;
+  }
+  fd = fs.openSync(path, 'r+');
+  const checked = from * chunkBytes;
+  if (fs.fstatSync(fd).size < checked) throw new Error('The partial download is shorter than it was');
+  fs.ftruncateSync(fd, checked);
+  for (let at = 0; at < checked; ) {
+    const read = fs.readSync(fd, batch, 0, Math.min(batch.length, checked - at), at);
+    if (read === 0) throw new Error('The partial download is shorter than it was');
+    hmac.update(batch.subarray(0, read));
+    at += read;
+  }
+}
+
+try {
+  start();
+} catch (error) {
+  keep = false;
+  fail(error);
+  fd = undefined;
+}
 `;
 
 const sodiumPath = createRequire(import.meta.url).resolve('sodium-native');
@@ -207,8 +298,11 @@ export interface StagedOpening {
   write(bytes: Buffer): Promise<void>;
   /** Checks the end (final tag, size, digest), syncs and closes the file. */
   end(): Promise<void>;
-  /** Stops the worker; resolves once its file is removed. */
-  abort(reason: string): Promise<void>;
+  /**
+   * Stops the worker; resolves once its file is closed: removed, unless chunks from `from` were being
+   * opened and `drop` is not set, which keeps the chunks checked so far.
+   */
+  abort(reason: string, drop?: boolean): Promise<void>;
 }
 
 type WorkerReport = {
@@ -220,8 +314,10 @@ type WorkerReport = {
 };
 
 /**
- * Opens a sealed stream into a new file at `path`, checked as written; on any failure the file is
- * removed and the failure reported (a `SealError` for content that does not open or match).
+ * Opens sealed content into a file at `path`, checked as written: with `from`, chunks sealed one by
+ * one from chunk `from` (a file at `path` holding the chunks before it), else a secretstream into a new
+ * file. On a failure of the content (a `SealError`: it does not open or match) or of the disk the file
+ * is removed; on any other, a secretstream's file is removed and chunks checked are kept.
  */
 export function openInto(
   contentKey: Buffer,
@@ -229,6 +325,7 @@ export function openInto(
   size: number,
   digest: string,
   onWritten: (written: number) => void,
+  from?: number,
 ): StagedOpening {
   const ring = new SharedArrayBuffer(RING_BYTES);
   const ringView = Buffer.from(ring);
@@ -240,6 +337,8 @@ export function openInto(
     workerData: {
       sodium: sodiumPath,
       key: new Uint8Array(contentKey),
+      chunkKey: new Uint8Array(chunkKeyOf(contentKey)),
+      from: from ?? null,
       path,
       size,
       digest,
@@ -308,10 +407,10 @@ export function openInto(
       worker.postMessage({ end: true });
       await until(() => finished);
     },
-    async abort(reason) {
+    async abort(reason, drop = false) {
       if (finished || gone) return;
       const exited = new Promise((resolve) => worker.once('exit', resolve));
-      worker.postMessage({ abort: reason });
+      worker.postMessage({ abort: reason, drop });
       await exited;
     },
   };

@@ -6,13 +6,17 @@ import { openInto } from '../../../node-service/domain/links/opening-worker';
 import { sealedFramesOf } from '../../../node-service/domain/links/sealing-worker';
 import {
   CHUNK_BYTES,
+  chunkCount,
+  chunkKeyOf,
   digestOf,
   HEADER_BYTES,
   newContentKey,
   openBytes,
   SEALED_CHUNK_BYTES,
+  SEALED_PART_BYTES,
   SealError,
   sealBytes,
+  sealParts,
 } from '../../../node-service/domain/sealed-content';
 
 const folder = mkdtempSync(join(tmpdir(), 'corvelin-content-workers-'));
@@ -87,5 +91,117 @@ describe('sealing and opening off the main thread', () => {
       expect(outcome.error, what).toBeInstanceOf(SealError);
       expect(outcome.exists, what).toBe(false);
     }
+  });
+});
+
+/** A file that holds the first `chunks` chunks of `plain`, as a download that broke off keeps them. */
+function keptPart(plain: Buffer, chunks: number): string {
+  const path = newPath();
+  if (chunks > 0) writeFileSync(path, plain.subarray(0, chunks * CHUNK_BYTES));
+  return path;
+}
+
+/** Opens chunks sealed one by one from chunk `from` into `path` through the worker. */
+async function openPartsThroughWorker(
+  key: Buffer,
+  path: string,
+  sealed: Buffer,
+  plain: Buffer,
+  from: number,
+) {
+  const opening = openInto(key, path, plain.length, digestOf(key, plain), () => {}, from);
+  try {
+    for (let offset = 0; offset < sealed.length; offset += 5000) {
+      await opening.write(sealed.subarray(offset, offset + 5000));
+    }
+    await opening.end();
+  } catch (error) {
+    await opening.abort('failed');
+    return { error, exists: existsSync(path) };
+  }
+  return { bytes: readFileSync(path) };
+}
+
+async function sealedOnWorker(key: Buffer, source: string, from: number): Promise<Buffer> {
+  const framed: Buffer[] = [];
+  for await (const batch of sealedFramesOf(key, source, from)) framed.push(Buffer.from(batch));
+  return Buffer.concat(payloadsOf(Buffer.concat(framed)));
+}
+
+describe('chunks sealed one by one, from any chunk', () => {
+  const key = newContentKey();
+  const plain = Buffer.alloc(20 * CHUNK_BYTES + 77);
+  for (let i = 0; i < plain.length; i += 89) plain[i] = (i >> 3) & 0xff;
+  const source = newPath();
+  writeFileSync(source, plain);
+
+  it.each([
+    [0, 0],
+    [1, 0],
+    [CHUNK_BYTES, 0],
+    [plain.length, 0],
+    [plain.length, 1],
+    [plain.length, 17],
+    [plain.length, 20],
+  ])(
+    '%i bytes from chunk %i: the same bytes on every seal, opening on from the kept chunks',
+    async (size, from) => {
+      const content = plain.subarray(0, size);
+      const file = newPath();
+      writeFileSync(file, content);
+      const sealed = await sealedOnWorker(key, file, from);
+      // What another node (or a relay's file) would send from there: the very same bytes.
+      expect(sealed.equals(sealParts(chunkKeyOf(key), content, from))).toBe(true);
+      expect(sealed.equals(sealParts(chunkKeyOf(key), content).subarray(from * SEALED_PART_BYTES))).toBe(
+        true,
+      );
+      const { bytes } = await openPartsThroughWorker(key, keptPart(content, from), sealed, content, from);
+      expect(bytes?.equals(content)).toBe(true);
+    },
+  );
+
+  it('refuses a resumed part that is damaged, cut, extended, moved or of other content, and drops the kept chunks', async () => {
+    const from = 5;
+    const rest = await sealedOnWorker(key, source, from);
+    const damaged = Buffer.from(rest);
+    damaged[SEALED_PART_BYTES + 100] = (damaged[SEALED_PART_BYTES + 100] ?? 0) ^ 1;
+    const whole = sealParts(chunkKeyOf(key), plain);
+    const cases: [string, Buffer, Buffer, Buffer?][] = [
+      ['damaged', damaged, plain],
+      ['cut at a chunk boundary', rest.subarray(0, 3 * SEALED_PART_BYTES), plain],
+      ['bytes after the end', Buffer.concat([rest, Buffer.from([1])]), plain],
+      // The chunks after the next one: each is in its place only under its own index.
+      ['a chunk left out', rest.subarray(SEALED_PART_BYTES), plain],
+      // A chunk of the middle passed off as the last one: the content would end there, cut.
+      [
+        'a chunk passed off as the last',
+        whole.subarray(from * SEALED_PART_BYTES, (from + 1) * SEALED_PART_BYTES),
+        plain.subarray(0, (from + 1) * CHUNK_BYTES),
+        plain,
+      ],
+      // Kept chunks that are not this content's own: the digest taken again over them does not match.
+      ['kept chunks of other content', rest, plain, Buffer.alloc(plain.length, 3)],
+    ];
+    for (const [what, bytes, expected, kept = expected] of cases) {
+      const path = keptPart(kept, from);
+      const keptFrom = Math.min(from, chunkCount(expected.length) - 1);
+      const outcome = await openPartsThroughWorker(key, path, bytes, expected, keptFrom);
+      expect(outcome.error, what).toBeInstanceOf(SealError);
+      expect(outcome.exists, what).toBe(false);
+    }
+    // The next try starts from nothing and gets the whole content.
+    const path = newPath();
+    const { bytes } = await openPartsThroughWorker(key, path, await sealedOnWorker(key, source, 0), plain, 0);
+    expect(bytes?.equals(plain)).toBe(true);
+  });
+
+  it('a break keeps the chunks checked so far, whole, and nothing beyond them', async () => {
+    const sealed = await sealedOnWorker(key, source, 0);
+    const path = newPath();
+    const opening = openInto(key, path, plain.length, digestOf(key, plain), () => {}, 0);
+    // Seven chunks and a part of the eighth, then the link goes.
+    await opening.write(sealed.subarray(0, 7 * SEALED_PART_BYTES + 1000));
+    await opening.abort('The transfer broke off');
+    expect(readFileSync(path).equals(plain.subarray(0, 7 * CHUNK_BYTES))).toBe(true);
   });
 });
