@@ -205,7 +205,11 @@ export function startContentTransfers(
         // Taken by the consumer: the sender may go on.
         if (received - acknowledged >= ACK_EVERY_BYTES && received < expected) {
           acknowledged = received;
-          await writeJson(stream, { ack: received });
+          try {
+            await writeJson(stream, { ack: received });
+          } catch (error) {
+            throw new TransferError(`The transfer broke off: ${reasonOf(error) || 'the link closed'}`);
+          }
         }
       }
       if (received < expected)

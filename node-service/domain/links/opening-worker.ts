@@ -211,7 +211,7 @@ function step(message) {
     }
     return;
   }
-  if (message.abort) {
+  if (message.abort !== undefined) {
     // What was opened is checked: it goes to the file before it closes, unless nothing is kept.
     if (message.drop) keep = false;
     else if (keep) flush();
@@ -259,7 +259,7 @@ function drain() {
 }
 
 parentPort.on('message', (message) => {
-  if (message.abort) queue.length = 0;
+  if (message.abort !== undefined) queue.length = 0;
   queue.push(message);
   drain();
 });

@@ -195,13 +195,17 @@ describe('chunks sealed one by one, from any chunk', () => {
     expect(bytes?.equals(plain)).toBe(true);
   });
 
-  it('a break keeps the chunks checked so far, whole, and nothing beyond them', async () => {
-    const sealed = await sealedOnWorker(key, source, 0);
-    const path = newPath();
-    const opening = openInto(key, path, plain.length, digestOf(key, plain), () => {}, 0);
-    // Seven chunks and a part of the eighth, then the link goes.
-    await opening.write(sealed.subarray(0, 7 * SEALED_PART_BYTES + 1000));
-    await opening.abort('The transfer broke off');
-    expect(readFileSync(path).equals(plain.subarray(0, 7 * CHUNK_BYTES))).toBe(true);
-  });
+  // A link that closes may give no reason at all.
+  it.each(['The transfer broke off', ''])(
+    'a break (%j) keeps the chunks checked so far, whole, and nothing beyond them',
+    async (reason) => {
+      const sealed = await sealedOnWorker(key, source, 0);
+      const path = newPath();
+      const opening = openInto(key, path, plain.length, digestOf(key, plain), () => {}, 0);
+      // Seven chunks and a part of the eighth, then the link goes.
+      await opening.write(sealed.subarray(0, 7 * SEALED_PART_BYTES + 1000));
+      await opening.abort(reason);
+      expect(readFileSync(path).equals(plain.subarray(0, 7 * CHUNK_BYTES))).toBe(true);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import '../../../node-service/domain/links/with-resolvers';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { noise } from '@chainsafe/libp2p-noise';
@@ -14,8 +15,15 @@ import type { DecryptedMessageMeta, MessageEntry } from '../../../app/corvelin-a
 import { randomKeys, signingSeed } from '../../../node-service/domain/keys';
 import { FrameReader, writeJson } from '../../../node-service/domain/links/frames';
 import { RECORDS_FRAME_LIMIT, RECORDS_PROTOCOL } from '../../../node-service/domain/links/records';
+import { PARTIAL_DIR } from '../../../node-service/domain/partial-content';
 import { signRecord } from '../../../node-service/domain/record-signing';
-import { digestOf, newContentKey, sealBytes, sealKey } from '../../../node-service/domain/sealed-content';
+import {
+  CHUNK_BYTES,
+  digestOf,
+  newContentKey,
+  sealBytes,
+  sealKey,
+} from '../../../node-service/domain/sealed-content';
 import { ensureBuilt } from '../../helpers/build';
 import { nodeFetch, startNode, type TestNode } from '../../helpers/node';
 import { callApi, listenToPushes } from './fixture';
@@ -358,6 +366,118 @@ describe('a transfer that breaks', () => {
     const got = await contentOf(b, key);
     expect(got.length).toBe(bytes.length);
     expect(got.equals(bytes)).toBe(true);
+  }, 60_000);
+});
+
+/**
+ * A TCP relay on loopback in front of a node's link port: counts the bytes it hands from the node to
+ * whoever dialled it, and cuts every connection once `cutAfter` of them went by.
+ */
+async function countingProxy(targetPort: number) {
+  const sockets = new Set<Socket>();
+  let moved = 0;
+  let cutAfter = Number.POSITIVE_INFINITY;
+  const cut = () => {
+    for (const socket of sockets) socket.destroy();
+  };
+  const server: Server = createServer((client) => {
+    const target = createConnection({ host: '127.0.0.1', port: targetPort });
+    for (const socket of [client, target]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => cut());
+    }
+    target.on('data', (data: Buffer) => {
+      moved += data.length;
+      if (moved >= cutAfter) cut();
+      else client.write(data);
+    });
+    client.pipe(target);
+    target.on('end', () => client.end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    /** Counts from zero again, cutting once `limit` bytes went by. */
+    count(limit = Number.POSITIVE_INFINITY) {
+      moved = 0;
+      cutAfter = limit;
+    },
+    moved: () => moved,
+    close: () => {
+      cut();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * Downloads a message on `receiver` from the node at `port` through a counting proxy that cuts the
+ * link midway, then again: the retry moves only the chunks the first try did not keep.
+ */
+async function breakThenResume(receiver: TestNode, port: number, key: string, bytes: Buffer) {
+  const proxy = await countingProxy(port);
+  const partial = join(receiver.dataDir, PARTIAL_DIR, key);
+  try {
+    await api(receiver, `/api/client/connect?node=127.0.0.1&port=${proxy.port}`);
+    proxy.count(bytes.length / 2);
+    const failed = (await download(receiver, key)).at(-1);
+    expect(failed).toMatchObject({ event: 'content_download_failed', error: expect.any(String) });
+    expect((await listedOn(receiver, key)).hasContent).toBe(false);
+    const kept = statSync(partial).size;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept % CHUNK_BYTES).toBe(0);
+    expect(readFileSync(partial).equals(bytes.subarray(0, kept))).toBe(true);
+
+    await eventually(async () => {
+      const { connections } = await api<{ connections: unknown[] }>(receiver, '/api/connections');
+      return connections.length === 0 ? true : undefined;
+    });
+    proxy.count();
+    await api(receiver, `/api/client/connect?node=127.0.0.1&port=${proxy.port}`);
+    expect((await download(receiver, key)).at(-1)).toMatchObject({
+      event: 'content_progress',
+      progress: 100,
+    });
+    // The rest crossed, sealed, and little besides: not what was kept.
+    expect(proxy.moved()).toBeGreaterThan(bytes.length - kept);
+    expect(proxy.moved()).toBeLessThan(bytes.length - kept + 512 * 1024);
+    expect((await contentOf(receiver, key)).equals(bytes)).toBe(true);
+    expect(existsSync(partial)).toBe(false);
+  } finally {
+    await proxy.close();
+  }
+}
+
+describe('a download that broke off', () => {
+  it('goes on from the chunks it checked, from the author or from a relay that carries the sealed file', async () => {
+    const [a, relay, b, c] = await Promise.all([launch(), launch(), launch(), launch()]);
+    await api(relay, '/api/node/relay?enabled=true');
+    const [topic] = await Promise.all([
+      identity(a, 'resumed transfer seed'),
+      identity(b, 'resumed transfer seed'),
+      identity(c, 'resumed transfer seed'),
+    ]);
+    const bytes = fileBytes(16 * 1024 * 1024 + 1000, 5);
+    await link(a, relay);
+    const key = await sendFile(a, topic, topic.peerKey, 'resumed.bin', bytes);
+    await eventually(async () => {
+      const { overall } = await api<{ overall: number }>(relay, '/api/storage');
+      return overall > bytes.length ? true : undefined;
+    });
+    await unlink(a, relay);
+
+    await link(b, a);
+    const { port: authorPort } = await api<{ port: number }>(a, '/api/server/status');
+    await listedOn(b, key);
+    await unlink(b, a);
+    await breakThenResume(b, authorPort, key, bytes);
+
+    await link(c, relay);
+    const { port: relayPort } = await api<{ port: number }>(relay, '/api/server/status');
+    await listedOn(c, key);
+    await unlink(c, relay);
+    await breakThenResume(c, relayPort, key, bytes);
   }, 60_000);
 });
 
