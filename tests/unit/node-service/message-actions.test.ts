@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandsOf } from '../../../node-service/domain/commands';
 import { forwardMessage } from '../../../node-service/domain/forward';
 import { messagesOf } from '../../../node-service/domain/messages';
+import { partialPathOf } from '../../../node-service/domain/partial-content';
 import { stageExport } from '../../../node-service/domain/portable';
 import { removeMessages } from '../../../node-service/domain/removal';
 import {
@@ -51,6 +52,10 @@ describe('removing messages', () => {
   it('takes records and content files away, bumps the messages area once, and passes over unknown keys', async () => {
     const keys = [received(), received(), received(null)];
     const files = keys.slice(0, 2).map(contentPath);
+    // A download of the one without content that broke off: it is not going on.
+    const partial = partialPathOf(service.dataDir, keys[2] as string) as string;
+    writeFileSync(partial, randomBytes(1000));
+    files.push(partial);
     const before = await messagesVersion();
     expect(removeMessages(service.node.context, [...keys, keys[0] as string, 'no-such-key'])).toBe(3);
     expect(await messagesVersion()).toBe(before + 1);
