@@ -13,6 +13,7 @@ import { createLibp2p } from 'libp2p';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DecryptedMessageMeta, MessageEntry } from '../../../app/corvelin-api';
 import { randomKeys, signingSeed } from '../../../node-service/domain/keys';
+import { CONTENT_PROTOCOL } from '../../../node-service/domain/links/content-transfer';
 import { FrameReader, writeJson } from '../../../node-service/domain/links/frames';
 import { RECORDS_FRAME_LIMIT, RECORDS_PROTOCOL } from '../../../node-service/domain/links/records';
 import { PARTIAL_DIR } from '../../../node-service/domain/partial-content';
@@ -20,8 +21,12 @@ import { signRecord } from '../../../node-service/domain/record-signing';
 import {
   CHUNK_BYTES,
   digestOf,
+  HEADER_BYTES,
   newContentKey,
+  SEALED_PART_BYTES,
   sealBytes,
+  sealedPartsSize,
+  sealedSize,
   sealKey,
 } from '../../../node-service/domain/sealed-content';
 import { ensureBuilt } from '../../helpers/build';
@@ -479,6 +484,74 @@ describe('a download that broke off', () => {
     await unlink(c, relay);
     await breakThenResume(c, relayPort, key, bytes);
   }, 60_000);
+});
+
+describe('the content protocol', () => {
+  let stock: Libp2p;
+  let port: number;
+  let key: string;
+  const bytes = fileBytes(3 * CHUNK_BYTES + 10, 9);
+  beforeAll(async () => {
+    stock = await createLibp2p({
+      transports: [tcp()],
+      connectionEncrypters: [noise()],
+      streamMuxers: [yamux()],
+    });
+    const [a, b] = await Promise.all([launch(), launch()]);
+    const [topic] = await Promise.all([
+      identity(a, 'a topic whose content is asked for'),
+      identity(b, 'a topic whose content is asked for'),
+    ]);
+    key = await sendFile(a, topic, topic.peerKey, 'asked.bin', bytes);
+    // Signed once it is offered to a linked node.
+    await link(b, a);
+    await listedOn(b, key);
+    ({ port } = await api<{ port: number }>(a, '/api/server/status'));
+  });
+  afterAll(() => stock?.stop());
+
+  /** One request on a stream of its own: the answer's head and frames, or undefined when it is cut. */
+  async function ask(request: Record<string, unknown>) {
+    const connection = await stock.dial(multiaddr(`/ip4/127.0.0.1/tcp/${port}`));
+    const stream = await connection.newStream(CONTENT_PROTOCOL);
+    const frames = new FrameReader(stream, 1024 * 1024);
+    try {
+      await writeJson(stream, request);
+      const head = await frames.nextJson();
+      const parts: Buffer[] = [];
+      for (let frame = await frames.next(); frame; frame = await frames.next()) parts.push(frame);
+      return { head, parts, sealed: Buffer.concat(parts) };
+    } catch {
+      return undefined;
+    } finally {
+      stream.abort(new Error('done'));
+    }
+  }
+
+  it('answers the same sealed chunks from any chunk asked for, and older nodes a stream', async () => {
+    const whole = await ask({ key, from: 0 });
+    expect(whole?.head).toEqual({ size: sealedPartsSize(bytes.length), from: 0 });
+    expect(whole?.parts.map((part) => part.length)).toEqual([
+      SEALED_PART_BYTES,
+      SEALED_PART_BYTES,
+      SEALED_PART_BYTES,
+      sealedPartsSize(10),
+    ]);
+    const again = await ask({ key, from: 0 });
+    expect(again?.sealed.equals(whole?.sealed as Buffer)).toBe(true);
+    const rest = await ask({ key, from: 3 });
+    expect(rest?.head).toEqual({ size: sealedPartsSize(bytes.length), from: 3 });
+    expect(rest?.sealed.equals(whole?.sealed.subarray(3 * SEALED_PART_BYTES) as Buffer)).toBe(true);
+
+    const older = await ask({ key });
+    expect(older?.head).toEqual({ size: sealedSize(bytes.length) });
+    expect(older?.parts[0]?.length).toBe(HEADER_BYTES);
+    expect(older?.sealed.length).toBe(sealedSize(bytes.length));
+  });
+
+  it.each([-1, 1.5, '1', 4])('cuts a request from chunk %j', async (from) => {
+    expect(await ask({ key, from })).toBeUndefined();
+  });
 });
 
 describe('records from a peer that cheats', () => {
