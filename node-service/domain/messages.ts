@@ -140,7 +140,7 @@ const LISTING_COLUMNS = [
   'has_content',
   'ignored',
 ] as const;
-/** A listing's row as an array: LISTING_COLUMNS, then the message time and the row. */
+/** A listing's row as an array: LISTING_COLUMNS, then the row. */
 type ListingRow = [
   key: string,
   authorKey: string,
@@ -154,7 +154,6 @@ type ListingRow = [
   fileTime: number | null,
   hasContent: number,
   ignored: number,
-  time: number,
   row: number,
 ];
 
@@ -288,9 +287,9 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
   const columns =
     'key, author_key, recipient_key, author_name, recipient_name, name, size, type, created_at, file_time, has_content, ignored, content_path';
   const listed = `${columns}, seq AS row_id, ${MESSAGE_TIME} AS time`;
-  // The whole listing reads its rows as arrays (columns in LISTING_COLUMNS' order, then the time and the
-  // row): better-sqlite3 builds those at half the cost of an object a row, most of a listing's time.
-  const listingColumns = `${LISTING_COLUMNS.join(', ')}, ${MESSAGE_TIME} AS time, seq AS row_id`;
+  // The whole listing reads its rows as arrays (columns in LISTING_COLUMNS' order, then the row):
+  // better-sqlite3 builds those at half the cost of an object a row, most of a listing's time.
+  const listingColumns = `${LISTING_COLUMNS.join(', ')}, seq AS row_id`;
   const firstListingChunk = db
     .prepare<[number], ListingRow>(
       `SELECT ${listingColumns} FROM visible_messages ORDER BY ${MESSAGE_TIME}, seq LIMIT ?`,
@@ -668,7 +667,8 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
           const rows = cursor ? nextListingChunk.all({ ...cursor, limit }) : firstListingChunk.all(limit);
           const last = rows[rows.length - 1];
           if (!last || rows.length < limit) done = true;
-          if (last) cursor = { time: last[12], row: last[13] };
+          // The message time as MESSAGE_TIME gives it, taken from the row rather than read as a column of each.
+          if (last) cursor = { time: (last[9] ?? 0) > 0 ? (last[9] as number) : last[8], row: last[12] };
           const entries = new Array<MessageEntry>(rows.length);
           for (let i = 0; i < rows.length; i++) entries[i] = entryOfListing(rows[i] as ListingRow, nameOf);
           return entries;

@@ -4,6 +4,8 @@ import { StreamAnswer } from './router';
 /** How long one turn may spend reading and writing chunks before the requests that came meanwhile run. */
 const TURN_BUDGET_MS = 8;
 const COMMA = 0x2c;
+// The size of the buffers a listing's text is encoded into, several chunks each.
+const BUFFER_BYTES = 1024 * 1024;
 
 /**
  * An answer record whose last field is a list read in chunks: each turn builds chunks for a few
@@ -29,6 +31,8 @@ class ListStream extends Readable {
   private first = true;
   private ended = false;
   private waiting = false;
+  private buffer = Buffer.alloc(0);
+  private filled = 0;
 
   constructor(
     head: Record<string, unknown>,
@@ -55,28 +59,52 @@ class ListStream extends Readable {
 
   private turn(): void {
     const started = performance.now();
-    const parts: Buffer[] = [];
-    if (this.opening !== undefined) parts.push(Buffer.from(this.opening));
-    this.opening = undefined;
     try {
+      if (this.opening !== undefined) this.write(this.opening);
+      this.opening = undefined;
       do {
         const chunk = this.next();
         if (chunk.length === 0) {
           this.ended = true;
-          parts.push(Buffer.from(this.first ? '[]}' : ']}'));
+          this.write(this.first ? '[]}' : ']}');
           break;
         }
         // A chunk's `[a,b]` goes out as `[a,b` first and `,a,b` after, its `]` left off.
-        const items = Buffer.from(JSON.stringify(chunk));
-        if (!this.first) items[0] = COMMA;
+        const at = this.write(JSON.stringify(chunk));
+        if (!this.first) this.buffer[at] = COMMA;
         this.first = false;
-        parts.push(items.subarray(0, items.length - 1));
+        this.filled--;
       } while (performance.now() - started < TURN_BUDGET_MS);
     } catch (error) {
       this.destroy(error as Error);
       return;
     }
-    this.push(parts.length === 1 ? parts[0] : Buffer.concat(parts));
+    this.flush();
     if (this.ended) this.push(null);
+  }
+
+  /**
+   * Encodes `text` straight into the turn's buffer, a fresh one when it does not fit: cheaper than a
+   * buffer a piece, which measures the text before it encodes it. Answers where in the buffer it starts.
+   */
+  private write(text: string): number {
+    const room = this.buffer.length - this.filled;
+    // Text that fits is written whole; written up to the last few bytes, it may have been cut short.
+    let written = room > 0 ? this.buffer.write(text, this.filled) : 0;
+    if (written > room - 4 && written !== Buffer.byteLength(text)) {
+      this.flush();
+      this.buffer = Buffer.allocUnsafeSlow(Math.max(BUFFER_BYTES, text.length * 3));
+      written = this.buffer.write(text);
+    }
+    this.filled += written;
+    return this.filled - written;
+  }
+
+  /** Hands what the turn wrote to the connection; the buffer's rest is written next. */
+  private flush(): void {
+    if (this.filled === 0) return;
+    this.push(this.buffer.subarray(0, this.filled));
+    this.buffer = this.buffer.subarray(this.filled);
+    this.filled = 0;
   }
 }
