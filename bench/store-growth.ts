@@ -156,7 +156,7 @@ function peakMb(pid: number): number {
   return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) / 1024;
 }
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 /**
  * The node's whole listing to its last byte at this client beside the bare select, alternated in rounds
@@ -190,11 +190,13 @@ async function benchListing(size: number): Promise<string[]> {
     const two = listingsElsewhere(node, 2);
     const stall = await slowestStateDuring(node, two);
     const ratio = median(ours) / median(bares);
-    const runs = ours.map((ms, i) => (ms / (bares[i] ?? ms)).toFixed(2)).join(' ');
+    // Each round's own ratio too: a load that comes and goes on the machine moves both sides of a round.
+    const rounds = ours.map((ms, i) => ms / (bares[i] ?? ms));
     return [
       `${size.toLocaleString('en')} messages (${(warm.length / 1e6).toFixed(1)} MB): whole listing to its last byte ` +
         `${median(ours).toFixed(0)} ms, bare select mapped and stringified ${median(bares).toFixed(0)} ms: ` +
-        `${ratio.toFixed(2)} times (median of ${ROUNDS}; rounds ${runs})`,
+        `${ratio.toFixed(2)} times (medians of ${ROUNDS}); rounds ${rounds.map((r) => r.toFixed(2)).join(' ')}, ` +
+        `median ${median(rounds).toFixed(2)}`,
       `  peak resident memory: node ${peakMb(node.process.pid ?? 0).toFixed(0)} MB, bare select ${peakMb(bare.pid).toFixed(0)} MB`,
       `  while two listings are written: slowest of ${stall.count} /api/state answers ${stall.max.toFixed(1)} ms`,
     ];
