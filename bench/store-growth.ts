@@ -157,10 +157,11 @@ function peakMb(pid: number): number {
 }
 
 const ROUNDS = 7;
+const WARM_UP_ROUNDS = 3;
 
 /**
  * The node's whole listing to its last byte at this client beside the bare select, alternated in rounds
- * after a discarded warm-up of each. Both must give the same bytes, or the comparison would not hold.
+ * after discarded warm-up rounds of each. Both must give the same bytes, or the comparison would not hold.
  */
 async function benchListing(size: number): Promise<string[]> {
   const { dataDir } = await filledDataDir(size);
@@ -172,6 +173,11 @@ async function benchListing(size: number): Promise<string[]> {
     const floor = await bare.round(version);
     if (floor.bytes !== warm.length) {
       throw new Error(`The bare listing wrote ${floor.bytes} bytes, the node ${warm.length}`);
+    }
+    // A node serves listings for as long as it runs: both sides' code is compiled before the timed rounds.
+    for (let round = 1; round < WARM_UP_ROUNDS; round++) {
+      await readFresh(node, '/api/messages');
+      await bare.round(version);
     }
     const ours: number[] = [];
     const bares: number[] = [];
