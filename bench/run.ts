@@ -16,7 +16,7 @@ import { benchSmallTexts } from './small-texts';
 import { benchStateBurst } from './state-burst';
 import { benchStateRequests } from './state-rps';
 import { benchStateUnderLoad } from './state-under-load';
-import { benchStoreGrowth } from './store-growth';
+import { benchStoreGrowth, benchStoreListing } from './store-growth';
 import { benchStorePage } from './store-page';
 import { benchStoreSoak } from './store-soak';
 import { benchTimeline } from './timeline';
@@ -43,6 +43,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['quota', () => benchQuota()],
   ['playlist', () => benchPlaylist()],
   ['store growth', () => benchStoreGrowth()],
+  ['store listing', () => benchStoreListing()],
   ['store soak', () => benchStoreSoak()],
   ['portal', () => benchPortal()],
   ['store page', () => benchStorePage()],

@@ -1,5 +1,6 @@
-// What a growing store costs: the whole listing against a bare better-sqlite3 select of the same rows,
-// mapped to the same records and stringified, in the same run; how long other requests wait while
+// What a growing store costs: the whole listing at 10,000, 100,000 and 300,000 messages against a bare
+// better-sqlite3 select of the same rows, mapped to the same records and stringified, in the same run
+// (alone: `npm run bench -- 'store listing'`); how long other requests wait while
 // listings are written; one new message (node CPU, bytes the page reads, the page's parse and merge)
 // with a small and a large store, as the page reads for it (the state, the changes since its version, the
 // unread counts); a topic's newest window on a fresh node; the state answer's size.
@@ -10,7 +11,8 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { createInterface } from 'node:readline';
+import { build } from 'esbuild';
 import type { MessageEntry, MessagesSinceResponse } from '../app/corvelin-api';
 import { mergeListing } from '../messages/listing';
 import { randomKeys } from '../node-service/domain/keys';
@@ -19,9 +21,10 @@ import { silentLogger } from '../node-service/log';
 import { startNodeService } from '../node-service/server';
 import { DATABASE_FILE } from '../node-service/store/db';
 import { startNode, type TestNode } from '../tests/helpers/node';
+import { REPO_ROOT } from '../tests/helpers/paths';
 import { median } from './load';
 
-const LISTING_SIZES = [10_000, 100_000, ...(process.env.STORE_GROWTH_LISTING_300K ? [300_000] : [])];
+const LISTING_SIZES = [10_000, 100_000, 300_000];
 const LARGE = Number(process.env.STORE_GROWTH_LARGE ?? 100_000);
 const FILL_BATCH = 50_000;
 
@@ -94,40 +97,6 @@ function readFresh(node: TestNode, path: string): Promise<Buffer> {
   });
 }
 
-/** The same rows, the same records and the same text, with nothing in between: the floor to compare with. */
-function bareListing(dataDir: string): number {
-  const started = performance.now();
-  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    const names = new Map<string, string>();
-    const nameOf = (key: string, given: string | null) => names.get(key) ?? given ?? `${key.slice(0, 8)}…`;
-    const rows = db
-      .prepare(
-        `SELECT key, author_key, recipient_key, author_name, recipient_name, name, size, type, created_at,
-          file_time, has_content, ignored FROM messages ORDER BY IIF(file_time > 0, file_time, created_at), rowid`,
-      )
-      .all() as Record<string, string | number | null>[];
-    const messages = rows.map((row) => ({
-      key: row.key,
-      name: row.name ?? '',
-      size: row.size ?? 0,
-      type: row.type ?? '',
-      created: row.created_at,
-      fileTime: row.file_time ?? row.created_at,
-      hasContent: row.has_content === 1,
-      ignored: row.ignored === 1,
-      author: nameOf(String(row.author_key), row.author_name as string | null),
-      authorKey: row.author_key,
-      recipient: nameOf(String(row.recipient_key), row.recipient_name as string | null),
-      recipientKey: row.recipient_key,
-    }));
-    JSON.stringify({ ok: true, version: 1, full: true, messages });
-  } finally {
-    db.close();
-  }
-  return performance.now() - started;
-}
-
 /** The slowest /api/state answer while `work` runs, polled one after another. */
 async function slowestStateDuring(
   node: TestNode,
@@ -149,30 +118,105 @@ async function slowestStateDuring(
   return { max, count };
 }
 
+/** The baseline's process (bench/listing-bare-child.ts), started as the node's is, over the same database. */
+async function startBareListing(dataDir: string) {
+  const script = join(REPO_ROOT, 'dist', 'bench', 'listing-bare-child.mjs');
+  await build({
+    entryPoints: [join(REPO_ROOT, 'bench', 'listing-bare-child.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    outfile: script,
+    logLevel: 'warning',
+  });
+  const child = spawn(process.execPath, [script, join(dataDir, DATABASE_FILE)], {
+    cwd: REPO_ROOT,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const answers = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  return {
+    pid: child.pid ?? 0,
+    async round(version: number): Promise<{ ms: number; bytes: number }> {
+      child.stdin.write(`${version}\n`);
+      const answer = await answers.next();
+      if (answer.done) throw new Error('The bare listing process ended');
+      return JSON.parse(answer.value) as { ms: number; bytes: number };
+    },
+    async stop() {
+      child.stdin.end();
+      if (child.exitCode === null) await once(child, 'exit');
+    },
+  };
+}
+
+/** The peak resident memory of a process so far, in MB, from /proc. */
+function peakMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) / 1024;
+}
+
+const ROUNDS = 7;
+const WARM_UP_ROUNDS = 3;
+
+/**
+ * The node's whole listing to its last byte at this client beside the bare select, alternated in rounds
+ * after discarded warm-up rounds of each. Both must give the same bytes, or the comparison would not hold.
+ */
 async function benchListing(size: number): Promise<string[]> {
   const { dataDir } = await filledDataDir(size);
   const node = await startNode({ dataDir });
+  const bare = await startBareListing(dataDir);
   try {
-    await readFresh(node, '/api/messages');
-    const ours: number[] = [];
-    const bare: number[] = [];
-    for (let round = 0; round < 5; round++) {
-      const started = performance.now();
+    const warm = await readFresh(node, '/api/messages');
+    const { version } = JSON.parse(warm.toString()) as { version: number };
+    const floor = await bare.round(version);
+    if (floor.bytes !== warm.length) {
+      throw new Error(`The bare listing wrote ${floor.bytes} bytes, the node ${warm.length}`);
+    }
+    // A node serves listings for as long as it runs: both sides' code is compiled before the timed rounds.
+    for (let round = 1; round < WARM_UP_ROUNDS; round++) {
       await readFresh(node, '/api/messages');
+      await bare.round(version);
+    }
+    const ours: number[] = [];
+    const bares: number[] = [];
+    const timedOurs = async () => {
+      const started = performance.now();
+      const body = await readFresh(node, '/api/messages');
       ours.push(performance.now() - started);
-      bare.push(bareListing(dataDir));
+      if (body.length !== warm.length) throw new Error('The listing changed between rounds');
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      // Turn about, so neither always runs on the heels of the other.
+      if (round % 2 === 0) await timedOurs();
+      bares.push((await bare.round(version)).ms);
+      if (round % 2 === 1) await timedOurs();
     }
     const two = listingsElsewhere(node, 2);
     const stall = await slowestStateDuring(node, two);
-    const ratio = median(ours) / median(bare);
+    const ratio = median(ours) / median(bares);
+    // Each round's own ratio too: a load that comes and goes on the machine moves both sides of a round.
+    const rounds = ours.map((ms, i) => ms / (bares[i] ?? ms));
     return [
-      `${size.toLocaleString('en')} messages: whole listing ${median(ours).toFixed(0)} ms, bare select ` +
-        `mapped and stringified ${median(bare).toFixed(0)} ms: ${ratio.toFixed(2)} times (median of 5)`,
+      `${size.toLocaleString('en')} messages (${(warm.length / 1e6).toFixed(1)} MB): whole listing to its last byte ` +
+        `${median(ours).toFixed(0)} ms, bare select mapped and stringified ${median(bares).toFixed(0)} ms: ` +
+        `${ratio.toFixed(2)} times (medians of ${ROUNDS}); rounds ${rounds.map((r) => r.toFixed(2)).join(' ')}, ` +
+        `median ${median(rounds).toFixed(2)}`,
+      `  peak resident memory: node ${peakMb(node.process.pid ?? 0).toFixed(0)} MB, bare select ${peakMb(bare.pid).toFixed(0)} MB`,
       `  while two listings are written: slowest of ${stall.count} /api/state answers ${stall.max.toFixed(1)} ms`,
     ];
   } finally {
+    await bare.stop();
     await node.dispose();
   }
+}
+
+/** The whole listing at each size, alone: `npm run bench -- 'store listing'`. */
+export async function benchStoreListing(): Promise<string[]> {
+  const lines: string[] = [];
+  for (const size of LISTING_SIZES) lines.push(...(await benchListing(size)));
+  return lines;
 }
 
 /** `count` whole listings read at once by another process, so this one only times the state answers. */
@@ -276,8 +320,7 @@ async function benchNewMessage(size: number): Promise<PerMessage> {
 }
 
 export async function benchStoreGrowth(): Promise<string[]> {
-  const lines: string[] = [];
-  for (const size of LISTING_SIZES) lines.push(...(await benchListing(size)));
+  const lines = await benchStoreListing();
   const small = await benchNewMessage(10_000);
   const large = await benchNewMessage(LARGE);
   const big = LARGE.toLocaleString('en');

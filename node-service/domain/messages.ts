@@ -126,6 +126,37 @@ export interface Listing {
   next(limit: number): MessageEntry[];
 }
 
+const LISTING_COLUMNS = [
+  'key',
+  'author_key',
+  'recipient_key',
+  'author_name',
+  'recipient_name',
+  'name',
+  'size',
+  'type',
+  'created_at',
+  'file_time',
+  'has_content',
+  'ignored',
+] as const;
+/** A listing's row as an array: LISTING_COLUMNS, then the row. */
+type ListingRow = [
+  key: string,
+  authorKey: string,
+  recipientKey: string,
+  authorName: string | null,
+  recipientName: string | null,
+  name: string | null,
+  size: number | null,
+  type: string | null,
+  createdAt: number,
+  fileTime: number | null,
+  hasContent: number,
+  ignored: number,
+  row: number,
+];
+
 interface ListedRow extends MessageRow {
   row_id: number;
   time: number;
@@ -256,10 +287,24 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
   const columns =
     'key, author_key, recipient_key, author_name, recipient_name, name, size, type, created_at, file_time, has_content, ignored, content_path';
   const listed = `${columns}, seq AS row_id, ${MESSAGE_TIME} AS time`;
+  // The whole listing reads its rows as arrays (columns in LISTING_COLUMNS' order, then the row):
+  // better-sqlite3 builds those at half the cost of an object a row, most of a listing's time.
+  const listingColumns = `${LISTING_COLUMNS.join(', ')}, seq AS row_id`;
+  const firstListingChunk = db
+    .prepare<[number], ListingRow>(
+      `SELECT ${listingColumns} FROM visible_messages ORDER BY ${MESSAGE_TIME}, seq LIMIT ?`,
+    )
+    .raw();
+  // Split so SQLite seeks the index at the cursor rather than scanning up to it.
+  const nextListingChunk = db
+    .prepare<[{ time: number; row: number; limit: number }], ListingRow>(
+      `SELECT ${listingColumns} FROM visible_messages WHERE ${MESSAGE_TIME} >= @time
+        AND (${MESSAGE_TIME} > @time OR seq > @row) ORDER BY ${MESSAGE_TIME}, seq LIMIT @limit`,
+    )
+    .raw();
   const firstChunk = db.prepare<[number], ListedRow>(
     `SELECT ${listed} FROM visible_messages ORDER BY ${MESSAGE_TIME}, seq LIMIT ?`,
   );
-  // Split so SQLite seeks the index at the cursor rather than scanning up to it.
   const nextChunk = db.prepare<[{ time: number; row: number; limit: number }], ListedRow>(
     `SELECT ${listed} FROM visible_messages WHERE ${MESSAGE_TIME} >= @time AND (${MESSAGE_TIME} > @time OR seq > @row)
       ORDER BY ${MESSAGE_TIME}, seq LIMIT @limit`,
@@ -556,6 +601,25 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     recipientKey: row.recipient_key,
   });
 
+  // The same record from a listing's row, field for field in the same order, so both write the same text.
+  const entryOfListing = (
+    row: ListingRow,
+    nameOf: (key: string, given: string | null) => string,
+  ): MessageEntry => ({
+    key: row[0],
+    name: row[5] ?? '',
+    size: row[6] ?? 0,
+    type: row[7] ?? '',
+    created: row[8],
+    fileTime: row[9] ?? row[8],
+    hasContent: row[10] === 1,
+    ignored: row[11] === 1,
+    author: nameOf(row[1], row[3]),
+    authorKey: row[1],
+    recipient: nameOf(row[2], row[4]),
+    recipientKey: row[2],
+  });
+
   /** The recipient keys a topic collects: a topic identity's key and peer key, else the key itself. */
   function recipientsOf(topic: string): string[] {
     const identity = identities.list().find((held) => held.peerKey === topic || held.key === topic);
@@ -600,12 +664,13 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
         version: versions.counter('messages'),
         next(limit) {
           if (done) return [];
-          const rows = cursor ? nextChunk.all({ ...cursor, limit }) : firstChunk.all(limit);
+          const rows = cursor ? nextListingChunk.all({ ...cursor, limit }) : firstListingChunk.all(limit);
           const last = rows[rows.length - 1];
           if (!last || rows.length < limit) done = true;
-          if (last) cursor = { time: last.time, row: last.row_id };
+          // The message time as MESSAGE_TIME gives it, taken from the row rather than read as a column of each.
+          if (last) cursor = { time: (last[9] ?? 0) > 0 ? (last[9] as number) : last[8], row: last[12] };
           const entries = new Array<MessageEntry>(rows.length);
-          for (let i = 0; i < rows.length; i++) entries[i] = entryOf(rows[i] as ListedRow, nameOf);
+          for (let i = 0; i < rows.length; i++) entries[i] = entryOfListing(rows[i] as ListingRow, nameOf);
           return entries;
         },
       };

@@ -175,10 +175,23 @@ describe('the listing of messages', () => {
       expect(state.json.messageKeys).toEqual([]);
       expect(chunksRead).toBeLessThan(expected.length / 500);
       const whole = (await unread.json()) as Listed;
+
+      // A reader gone after the first bytes leaves the node answering, and the next listing whole. (Read
+      // before the long checks below, which could outlast the node's idle time for a kept connection.)
+      const aborted = new AbortController();
+      const cut = await nodeFetch(service.node, '/api/messages', { signal: aborted.signal });
+      await cut.body?.getReader().read();
+      aborted.abort();
+      expect((await callApi(service.node, '/api/state')).status).toBe(200);
+      const again = (await (await nodeFetch(service.node, '/api/messages')).json()) as Listed;
+      expect(again.messages?.length).toBe(expected.length);
+
       expect(whole.full).toBe(true);
       expect(whole.messages?.map((entry) => entry.key)).toEqual(expected);
       const order = whole.messages?.map((entry) => entry.fileTime ?? 0) ?? [];
       expect(order).toEqual([...order].sort((a, b) => a - b));
+      // The listing builds its records from rows of its own: they must be those every other answer gives.
+      expect(whole.messages).toEqual(messages.entries(expected));
     } finally {
       messages.openListing = open;
     }
