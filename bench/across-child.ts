@@ -110,6 +110,15 @@ process.on('message', async (request: Request) => {
       // Signed as a send signs it, before anyone links.
       await recordsStoreOf(node.context).signPending();
       reply(request.id, {});
+    } else if (request.op === 'memory') {
+      // A settled figure: what is garbage now is collected first, as a long-running node would have.
+      if (request.settle) {
+        for (let pass = 0; pass < 3; pass++) {
+          global.gc?.();
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+      reply(request.id, { ...process.memoryUsage() });
     } else if (request.op === 'count') {
       reply(request.id, { count: messagesOf(node.context).count() });
     }
