@@ -1,22 +1,27 @@
+import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { CHUNK_BYTES, SealError } from '../sealed-content';
 
-// A download's sealed stream is opened, digested and written on a thread of its own, so the node's
-// main thread only reads the network: one after another on one thread, opening, the digest and the
-// disk took more time than the link itself. The main thread copies the sealed bytes as they arrive
+// Downloads' sealed streams are opened, digested and written on a thread beside the main one, so the
+// node's main thread only reads the network: one after another on one thread, opening, the digest and
+// the disk took more time than the link itself. The main thread copies the sealed bytes as they arrive
 // into a ring of memory shared with the worker (no buffer per chunk for either thread's collector to
 // chase) and waits only when the worker is a whole ring behind, so what it acknowledges to the sender
-// is what the worker took in.
+// is what the worker took in. One thread serves every download at once (each with its own ring and
+// file), started at the first and ended after a while with none: a thread of its own per download
+// cost the node some 16 MiB more memory each time, for a heap that holds little.
 
 /** Plaintext gathered per write to the staged file. */
-const WRITE_BYTES = 1024 * 1024;
+const WRITE_BYTES = 512 * 1024;
 /** Sealed bytes handed over but not yet processed: the ring the main thread copies them into. */
 const RING_BYTES = 2 * 1024 * 1024;
 /** Written bytes synced to the disk while the download goes on. */
 const SYNC_EVERY_BYTES = 32 * 1024 * 1024;
 /** The worker reports what it processed at least this often. */
 const REPORT_EVERY_BYTES = 256 * 1024;
+/** A worker with no download this long is ended; the next download starts another. */
+const IDLE_MS = 60_000;
 
 // Plain CommonJS run as the worker's source, so it needs no file of its own beside the bundle. The
 // same libsodium secretstream as `OpeningStream`.
@@ -25,178 +30,193 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { createHmac } = require('node:crypto');
 const fs = require('node:fs');
 const sodium = require(workerData.sodium);
-const { key, path, size, digest, reportEvery, writeBytes } = workerData;
+const { reportEvery, writeBytes, syncEvery } = workerData;
 const A_BYTES = sodium.crypto_secretstream_xchacha20poly1305_ABYTES;
 const HEADER_BYTES = sodium.crypto_secretstream_xchacha20poly1305_HEADERBYTES;
 const TAG_FINAL = sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL;
-const contentKey = Buffer.from(key);
-const hmac = createHmac('sha256', contentKey);
-let state;
-let finished = false;
-let processed = 0;
-let reported = 0;
-let written = 0;
-let fd = fs.openSync(path, 'wx', 0o600);
-// Writes go on while the next chunks open: a few batches take turns, at most two on their way to the disk.
-const spare = [Buffer.allocUnsafe(writeBytes), Buffer.allocUnsafe(writeBytes)];
-let batch = Buffer.allocUnsafe(writeBytes);
-let batched = 0;
-let writing = 0;
-let writeFailure;
-let unsynced = 0;
-const syncEvery = workerData.syncEvery;
-const ring = Buffer.from(workerData.ring);
-const queue = [];
+// Sealed bytes come in pieces of any size: each chunk is opened once it is whole, a full one only
+// once a byte beyond it shows it is not the last.
+const SEALED_CHUNK_BYTES = workerData.chunkBytes + A_BYTES;
 const tag = Buffer.alloc(1);
+const jobs = new Map();
 
 class SealFailure extends Error {}
 
-function writeAll(buffer, length, offset, done) {
-  fs.write(fd, buffer, offset, length - offset, null, (error, count) => {
+function start({ id, key, path, size, digest, ring }) {
+  const contentKey = Buffer.from(key);
+  jobs.set(id, {
+    id, path, size, digest, contentKey,
+    hmac: createHmac('sha256', contentKey),
+    state: undefined,
+    finished: false,
+    processed: 0,
+    reported: 0,
+    written: 0,
+    fd: fs.openSync(path, 'wx', 0o600),
+    // Writes go on while the next chunks open: a few batches take turns, at most two on their way to the disk.
+    spare: [Buffer.allocUnsafe(writeBytes), Buffer.allocUnsafe(writeBytes)],
+    batch: Buffer.allocUnsafe(writeBytes),
+    batched: 0,
+    writing: 0,
+    writeFailure: undefined,
+    unsynced: 0,
+    ring: Buffer.from(ring),
+    queue: [],
+    carry: Buffer.allocUnsafe(SEALED_CHUNK_BYTES),
+    carried: 0,
+    closing: false,
+  });
+}
+
+function writeAll(job, buffer, length, offset, done) {
+  fs.write(job.fd, buffer, offset, length - offset, null, (error, count) => {
     if (error) return done(error);
-    if (offset + count < length) return writeAll(buffer, length, offset + count, done);
+    if (offset + count < length) return writeAll(job, buffer, length, offset + count, done);
     done();
   });
 }
 
-function flush() {
-  if (batched === 0) return;
-  const full = batch;
-  const length = batched;
-  batch = spare.pop();
-  batched = 0;
-  writing += 1;
-  writeAll(full, length, 0, (error) => {
-    writing -= 1;
-    spare.push(full);
-    if (error) writeFailure = error;
-    unsynced += length;
+function flush(job) {
+  if (job.batched === 0) return;
+  const full = job.batch;
+  const length = job.batched;
+  job.batch = job.spare.pop();
+  job.batched = 0;
+  job.writing += 1;
+  writeAll(job, full, length, 0, (error) => {
+    job.writing -= 1;
+    job.spare.push(full);
+    if (error) job.writeFailure = error;
+    job.unsynced += length;
     // Synced along the way, so the sync before the file is handed over has little left to do.
-    if (unsynced >= syncEvery && !error) {
-      unsynced = 0;
-      writing += 1;
-      fs.fdatasync(fd, (failure) => {
-        writing -= 1;
-        if (failure) writeFailure = failure;
-        drain();
+    if (job.unsynced >= syncEvery && !error) {
+      job.unsynced = 0;
+      job.writing += 1;
+      fs.fdatasync(job.fd, (failure) => {
+        job.writing -= 1;
+        if (failure) job.writeFailure = failure;
+        drain(job);
       });
     }
-    drain();
+    drain(job);
   });
 }
 
-// Sealed bytes come in pieces of any size: each chunk is opened once it is whole, a full one only
-// once a byte beyond it shows it is not the last.
-const SEALED_CHUNK_BYTES = workerData.chunkBytes + A_BYTES;
-const carry = Buffer.allocUnsafe(SEALED_CHUNK_BYTES);
-let carried = 0;
-
-function feed(bytes) {
-  if (finished && bytes.length > 0) throw new SealFailure('Bytes after the end of the content');
+function feed(job, bytes) {
+  if (job.finished && bytes.length > 0) throw new SealFailure('Bytes after the end of the content');
+  const carry = job.carry;
   let offset = 0;
   while (offset < bytes.length) {
-    if (state && carried === SEALED_CHUNK_BYTES) {
-      open(carry);
-      carried = 0;
+    if (job.state && job.carried === SEALED_CHUNK_BYTES) {
+      open(job, carry);
+      job.carried = 0;
     }
-    const need = state ? SEALED_CHUNK_BYTES : HEADER_BYTES;
-    const count = Math.min(need - carried, bytes.length - offset);
-    bytes.copy(carry, carried, offset, offset + count);
-    carried += count;
+    const need = job.state ? SEALED_CHUNK_BYTES : HEADER_BYTES;
+    const count = Math.min(need - job.carried, bytes.length - offset);
+    bytes.copy(carry, job.carried, offset, offset + count);
+    job.carried += count;
     offset += count;
-    if (!state && carried === HEADER_BYTES) {
-      state = Buffer.alloc(sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES);
+    if (!job.state && job.carried === HEADER_BYTES) {
+      job.state = Buffer.alloc(sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES);
       try {
-        sodium.crypto_secretstream_xchacha20poly1305_init_pull(state, carry.subarray(0, HEADER_BYTES), contentKey);
+        sodium.crypto_secretstream_xchacha20poly1305_init_pull(job.state, carry.subarray(0, HEADER_BYTES), job.contentKey);
       } catch {
         throw new SealFailure('The content does not open with its key');
       }
-      carried = 0;
+      job.carried = 0;
     }
   }
 }
 
-function open(sealed) {
-  if (finished) throw new SealFailure('Bytes after the end of the content');
+function open(job, sealed) {
+  if (job.finished) throw new SealFailure('Bytes after the end of the content');
   const length = sealed.length - A_BYTES;
-  if (written + length > size) throw new SealFailure("The content does not match its record's digest");
-  if (batched + length > batch.length) flush();
+  if (job.written + length > job.size) throw new SealFailure("The content does not match its record's digest");
+  if (job.batched + length > job.batch.length) flush(job);
 
-  const plain = batch.subarray(batched, batched + length);
+  const plain = job.batch.subarray(job.batched, job.batched + length);
   try {
-    sodium.crypto_secretstream_xchacha20poly1305_pull(state, plain, tag, sealed, null);
+    sodium.crypto_secretstream_xchacha20poly1305_pull(job.state, plain, tag, sealed, null);
   } catch {
     throw new SealFailure('The content is damaged: a chunk does not authenticate');
   }
-  if (tag[0] === TAG_FINAL) finished = true;
-  hmac.update(plain);
-  batched += length;
-  written += length;
+  if (tag[0] === TAG_FINAL) job.finished = true;
+  job.hmac.update(plain);
+  job.batched += length;
+  job.written += length;
 }
 
-function fail(error) {
-  try { fs.closeSync(fd); } catch {}
-  fs.rmSync(path, { force: true });
-  parentPort.postMessage({ error: String(error && error.message || error), sealed: error instanceof SealFailure });
-  parentPort.close();
+function fail(job, error) {
+  jobs.delete(job.id);
+  try { fs.closeSync(job.fd); } catch {}
+  job.fd = undefined;
+  fs.rmSync(job.path, { force: true });
+  parentPort.postMessage({ id: job.id, error: String(error && error.message || error), sealed: error instanceof SealFailure });
 }
 
-function step(message) {
+function step(job, message) {
   if (message.piece) {
     const [offset, length] = message.piece;
-    feed(ring.subarray(offset, offset + length));
-    processed += length;
-    if (processed - reported >= reportEvery) {
-      reported = processed;
-      parentPort.postMessage({ processed, written });
+    feed(job, job.ring.subarray(offset, offset + length));
+    job.processed += length;
+    if (job.processed - job.reported >= reportEvery) {
+      job.reported = job.processed;
+      parentPort.postMessage({ id: job.id, processed: job.processed, written: job.written });
     }
     return;
   }
   if (message.abort) throw new Error(message.abort);
   // The end: every chunk, the final tag, the size and the digest, then synced before it closes.
-  if (!finished) {
-    if (!state || carried < A_BYTES) throw new SealFailure('The content is cut short');
-    open(carry.subarray(0, carried));
-    carried = 0;
-    if (!finished) throw new SealFailure('The content is cut short');
+  if (!job.finished) {
+    if (!job.state || job.carried < A_BYTES) throw new SealFailure('The content is cut short');
+    open(job, job.carry.subarray(0, job.carried));
+    job.carried = 0;
+    if (!job.finished) throw new SealFailure('The content is cut short');
   }
-  if (written !== size || hmac.digest('base64url') !== digest) {
+  if (job.written !== job.size || job.hmac.digest('base64url') !== job.digest) {
     throw new SealFailure("The content does not match its record's digest");
   }
-  flush();
-  closing = true;
+  flush(job);
+  job.closing = true;
 }
 
-let closing = false;
-
 // Runs what came while the disk was behind; the main thread waits on what was processed.
-function drain() {
-  if (fd === undefined) return;
+function drain(job) {
+  if (job.fd === undefined) return;
   try {
-    if (writeFailure) throw writeFailure;
-    while (queue.length > 0 && writing < 2 && !closing) step(queue.shift());
-    if (closing && writing === 0) {
-      fs.fsyncSync(fd);
-      fs.closeSync(fd);
-      fd = undefined;
-      parentPort.postMessage({ done: true, processed, written });
-      parentPort.close();
+    if (job.writeFailure) throw job.writeFailure;
+    while (job.queue.length > 0 && job.writing < 2 && !job.closing) step(job, job.queue.shift());
+    if (job.closing && job.writing === 0) {
+      fs.fsyncSync(job.fd);
+      fs.closeSync(job.fd);
+      job.fd = undefined;
+      jobs.delete(job.id);
+      parentPort.postMessage({ id: job.id, done: true, processed: job.processed, written: job.written });
     }
   } catch (error) {
-    if (writing > 0 && !writeFailure) {
+    if (job.writing > 0 && !job.writeFailure) {
       // Closed only once no write is on its way.
-      writeFailure = error;
+      job.writeFailure = error;
       return;
     }
-    fail(error);
-    fd = undefined;
+    fail(job, error);
   }
 }
 
 parentPort.on('message', (message) => {
-  if (message.abort) queue.length = 0;
-  queue.push(message);
-  drain();
+  if (message.start) {
+    try {
+      start(message.start);
+    } catch (error) {
+      parentPort.postMessage({ id: message.start.id, error: String(error && error.message || error), sealed: false });
+    }
+    return;
+  }
+  const job = jobs.get(message.id);
+  if (!job) return;
+  if (message.abort) job.queue.length = 0;
+  job.queue.push(message);
+  drain(job);
 });
 `;
 
@@ -212,12 +232,73 @@ export interface StagedOpening {
 }
 
 type WorkerReport = {
+  id: number;
   processed?: number;
   written?: number;
   done?: boolean;
   error?: string;
   sealed?: boolean;
 };
+
+/** The worker's side of one opening: what the main thread learns of it. */
+interface Job {
+  report(message: WorkerReport): void;
+  /** The worker went: the opening fails unless it was done. */
+  lost(error: Error): void;
+}
+
+interface OpenerThread {
+  readonly worker: Worker;
+  readonly jobs: Map<number, Job>;
+  idle?: NodeJS.Timeout;
+}
+
+/** The one opening thread, while it runs. */
+let opener: OpenerThread | undefined;
+let lastJob = 0;
+
+function openerThread(): OpenerThread {
+  if (opener) {
+    clearTimeout(opener.idle);
+    opener.idle = undefined;
+    return opener;
+  }
+  const worker = new Worker(OPENER, {
+    eval: true,
+    // It holds little of its own: a small heap keeps the node's memory flat during downloads.
+    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
+    workerData: {
+      sodium: sodiumPath,
+      reportEvery: REPORT_EVERY_BYTES,
+      writeBytes: WRITE_BYTES,
+      syncEvery: SYNC_EVERY_BYTES,
+      chunkBytes: CHUNK_BYTES,
+    },
+  });
+  const thread: OpenerThread = { worker, jobs: new Map() };
+  worker.on('message', (message: WorkerReport) => thread.jobs.get(message.id)?.report(message));
+  const lose = (error: Error) => {
+    if (opener === thread) opener = undefined;
+    clearTimeout(thread.idle);
+    for (const job of thread.jobs.values()) job.lost(error);
+    thread.jobs.clear();
+  };
+  worker.on('error', lose);
+  worker.on('exit', () => lose(new Error('The content could not be written')));
+  opener = thread;
+  return thread;
+}
+
+/** A job ended: the thread no longer keeps the node running, and ends if none comes for a while. */
+function jobEnded(thread: OpenerThread, id: number): void {
+  if (!thread.jobs.delete(id) || thread.jobs.size > 0) return;
+  thread.worker.unref();
+  thread.idle = setTimeout(() => {
+    if (opener === thread) opener = undefined;
+    void thread.worker.terminate();
+  }, IDLE_MS);
+  thread.idle.unref();
+}
 
 /**
  * Opens a sealed stream into a new file at `path`, checked as written; on any failure the file is
@@ -233,49 +314,44 @@ export function openInto(
   const ring = new SharedArrayBuffer(RING_BYTES);
   const ringView = Buffer.from(ring);
   let handed = 0;
-  const worker = new Worker(OPENER, {
-    eval: true,
-    // It holds little of its own: a small heap keeps the node's memory flat during a download.
-    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
-    workerData: {
-      sodium: sodiumPath,
-      key: new Uint8Array(contentKey),
-      path,
-      size,
-      digest,
-      reportEvery: REPORT_EVERY_BYTES,
-      writeBytes: WRITE_BYTES,
-      syncEvery: SYNC_EVERY_BYTES,
-      chunkBytes: CHUNK_BYTES,
-      ring,
-    },
-  });
+  const thread = openerThread();
+  const id = ++lastJob;
   let processed = 0;
   let failure: Error | undefined;
   let finished = false;
-  let gone = false;
+  let ended = false;
   const waiters = new Set<() => void>();
   const wakeAll = () => {
     for (const wake of waiters) wake();
   };
-  worker.on('message', (message: WorkerReport) => {
-    if (message.error !== undefined) {
-      failure = message.sealed ? new SealError(message.error) : new Error(message.error);
-    } else {
-      if (message.processed !== undefined) processed = message.processed;
-      if (message.done) finished = true;
-      if (message.written !== undefined) onWritten(message.written);
-    }
-    wakeAll();
+  const end = () => {
+    ended = true;
+    jobEnded(thread, id);
+  };
+  thread.jobs.set(id, {
+    report(message) {
+      if (message.error !== undefined) {
+        failure = message.sealed ? new SealError(message.error) : new Error(message.error);
+        end();
+      } else {
+        if (message.processed !== undefined) processed = message.processed;
+        if (message.written !== undefined) onWritten(message.written);
+        if (message.done) {
+          finished = true;
+          end();
+        }
+      }
+      wakeAll();
+    },
+    lost(error) {
+      if (!finished) failure ??= error;
+      ended = true;
+      wakeAll();
+    },
   });
-  worker.on('error', (error) => {
-    failure ??= error;
-    wakeAll();
-  });
-  worker.on('exit', () => {
-    gone = true;
-    if (!finished) failure ??= new Error('The content could not be written');
-    wakeAll();
+  thread.worker.ref();
+  thread.worker.postMessage({
+    start: { id, key: new Uint8Array(contentKey), path, size, digest, ring },
   });
   const until = async (ready: () => boolean) => {
     while (!ready()) {
@@ -299,20 +375,22 @@ export function openInto(
         // The worker has taken in what this piece overwrites.
         await until(() => processed >= handed + length - RING_BYTES);
         bytes.copy(ringView, at, offset, offset + length);
-        worker.postMessage({ piece: [at, length] });
+        thread.worker.postMessage({ id, piece: [at, length] });
         handed += length;
         offset += length;
       }
     },
     async end() {
-      worker.postMessage({ end: true });
+      thread.worker.postMessage({ id, end: true });
       await until(() => finished);
     },
     async abort(reason) {
-      if (finished || gone) return;
-      const exited = new Promise((resolve) => worker.once('exit', resolve));
-      worker.postMessage({ abort: reason });
-      await exited;
+      if (!ended) {
+        thread.worker.postMessage({ id, abort: reason });
+        await until(() => ended).catch(() => {});
+      }
+      // Done before the abort came: the file goes all the same.
+      if (finished) rmSync(path, { force: true });
     },
   };
 }
