@@ -132,7 +132,10 @@ export function startContentTransfers(
 
   // --- fetching ---
 
-  /** Asks one peer for a record's sealed bytes; answers them as they come, checked for size. */
+  /**
+   * Asks one peer for a record's sealed bytes; answers them as they come, checked for size. With `copy`
+   * false they are views of the bytes as they arrived, each valid until the next is asked for.
+   */
   async function* sealedFrom(peer: LinkedPeer, held: HeldRecord, copy = true): AsyncGenerator<Buffer> {
     const { stream, frames } = await engine.protocols.open(peer.connection, CONTENT_PROTOCOL);
     const done = engine.trackTransfer(peer.key, 'receive');
@@ -146,16 +149,23 @@ export function startContentTransfers(
       let received = 0;
       let acknowledged = 0;
       for (;;) {
-        let chunk: Buffer | undefined;
+        let pieces: Buffer[] | undefined;
         try {
-          chunk = await frames.next(copy);
+          if (copy) {
+            const frame = await frames.next();
+            pieces = frame && [frame];
+          } else {
+            pieces = await frames.nextViews();
+          }
         } catch (error) {
           throw new TransferError(`The transfer broke off: ${reasonOf(error)}`);
         }
-        if (!chunk) break;
-        received += chunk.length;
-        if (received > expected) throw new TransferError('The other node sent more than the content');
-        yield chunk;
+        if (!pieces) break;
+        for (const piece of pieces) {
+          received += piece.length;
+          if (received > expected) throw new TransferError('The other node sent more than the content');
+          yield piece;
+        }
         // Taken by the consumer: the sender may go on.
         if (received - acknowledged >= ACK_EVERY_BYTES && received < expected) {
           acknowledged = received;
@@ -193,7 +203,7 @@ export function startContentTransfers(
     const opening = openInto(contentKey, path, record.size, record.digest, progress);
     try {
       // Taken only once the worker has room for it: the sender's window ends here.
-      // Each frame is copied into the worker's ring before the next is read: views are enough.
+      // Each piece is copied into the worker's ring before the next is read: views are enough.
       for await (const sealed of sealedFrom(peer, held, false)) await opening.write(sealed);
       await opening.end();
     } catch (error) {
