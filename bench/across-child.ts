@@ -5,6 +5,7 @@ import '../node-service/domain/links/with-resolvers';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { noise } from '@chainsafe/libp2p-noise';
 import { yamux } from '@chainsafe/libp2p-yamux';
@@ -118,7 +119,7 @@ process.on('message', async (request: Request) => {
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
       }
-      reply(request.id, { ...process.memoryUsage() });
+      reply(request.id, { ...process.memoryUsage(), busy: performance.eventLoopUtilization() });
     } else if (request.op === 'count') {
       reply(request.id, { count: messagesOf(node.context).count() });
     }

@@ -149,7 +149,16 @@ async function buildChild(): Promise<string> {
 
 const rate = (seconds: number) => `${(SIZE / MB / seconds).toFixed(0)} MB/s`;
 
-type Memory = { rss: number; heapTotal: number; heapUsed: number; external: number; arrayBuffers: number };
+type Memory = {
+  rss: number;
+  heapTotal: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+  /** The share of the time the main thread was busy. */
+  busy?: number;
+};
+type Utilization = { idle: number; active: number };
 const MEMORY_PARTS = ['rss', 'heapTotal', 'external', 'arrayBuffers'] as const;
 const MiB = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
@@ -166,6 +175,7 @@ async function memoryDuring<T>(
   const memoryOf = async (child: Child, settle: boolean) =>
     (await child.call('memory', { settle })) as unknown as Memory;
   const baselines = await Promise.all(children.map((child) => memoryOf(child, true)));
+  const busySince = baselines.map((baseline) => (baseline as unknown as { busy: Utilization }).busy);
   const peaks = baselines.map((baseline, i) => ({
     ...baseline,
     rss: rssOf(children[i]?.process.pid as number),
@@ -190,11 +200,17 @@ async function memoryDuring<T>(
   );
   try {
     const result = await work();
+    const busyNow = (await Promise.all(children.map((child) => memoryOf(child, false)))).map(
+      (memory) => (memory as unknown as { busy: Utilization }).busy,
+    );
     return {
       result,
       growth: peaks.map((peak, i) => {
         const baseline = baselines[i] as Memory;
+        const [since, now] = [busySince[i] as Utilization, busyNow[i] as Utilization];
+        const active = now.active - since.active;
         return {
+          busy: active / (active + now.idle - since.idle),
           rss: peak.rss - (starts[i] as number),
           heapTotal: peak.heapTotal - baseline.heapTotal,
           heapUsed: peak.heapUsed - baseline.heapUsed,
@@ -211,7 +227,7 @@ async function memoryDuring<T>(
 }
 
 const describeGrowth = (growth: Memory) =>
-  `${MiB(growth.rss)} MiB resident (main heap ${MiB(growth.heapTotal)}, external ${MiB(growth.external)}, of it array buffers ${MiB(growth.arrayBuffers)})`;
+  `${MiB(growth.rss)} MiB resident (main heap ${MiB(growth.heapTotal)}, external ${MiB(growth.external)}, of it array buffers ${MiB(growth.arrayBuffers)}; main thread busy ${((growth.busy ?? 0) * 100).toFixed(0)} %)`;
 
 export async function benchContentTransfer(): Promise<string[]> {
   const script = await buildChild();
