@@ -57,6 +57,7 @@ function start({ id, key, path, size, digest, ring }) {
     spare: [Buffer.allocUnsafe(writeBytes), Buffer.allocUnsafe(writeBytes)],
     batch: Buffer.allocUnsafe(writeBytes),
     batched: 0,
+    position: 0,
     writing: 0,
     writeFailure: undefined,
     unsynced: 0,
@@ -68,10 +69,12 @@ function start({ id, key, path, size, digest, ring }) {
   });
 }
 
-function writeAll(job, buffer, length, offset, done) {
-  fs.write(job.fd, buffer, offset, length - offset, null, (error, count) => {
+// Each batch is written at its own place in the file: two writes on their way at once may run in
+// either order on the thread pool, so the file's current position would be a race.
+function writeAll(job, buffer, length, offset, position, done) {
+  fs.write(job.fd, buffer, offset, length - offset, position + offset, (error, count) => {
     if (error) return done(error);
-    if (offset + count < length) return writeAll(job, buffer, length, offset + count, done);
+    if (offset + count < length) return writeAll(job, buffer, length, offset + count, position, done);
     done();
   });
 }
@@ -80,10 +83,12 @@ function flush(job) {
   if (job.batched === 0) return;
   const full = job.batch;
   const length = job.batched;
-  job.batch = job.spare.pop();
+  job.batch = job.spare.pop() ?? Buffer.allocUnsafe(writeBytes);
   job.batched = 0;
   job.writing += 1;
-  writeAll(job, full, length, 0, (error) => {
+  const position = job.position;
+  job.position += length;
+  writeAll(job, full, length, 0, position, (error) => {
     job.writing -= 1;
     job.spare.push(full);
     if (error) job.writeFailure = error;
