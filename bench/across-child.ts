@@ -2,7 +2,7 @@
 // a Corvelin node service, and beside it in the same process a bare libp2p node (TCP, Noise, yamux) and
 // a bare TCP server, so the baselines run between the very same two processes.
 import '../node-service/domain/links/with-resolvers';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,16 +19,20 @@ import { type ImportedMessage, messagesOf } from '../node-service/domain/message
 import { recordsStoreOf } from '../node-service/domain/signed-records';
 import { startNodeService } from '../node-service/server';
 
-// A clean exit on SIGTERM, so a CPU profile asked for is written.
-process.on('SIGTERM', () => process.exit(0));
-
 type Request = { id: number; op: string; [field: string]: unknown };
 const reply = (id: number, answer: Record<string, unknown>) => process.send?.({ id, ...answer });
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 const BYTES_PROTOCOL = '/bench/bytes/1.0.0';
 const CHUNK = 64 * 1024;
 
-const dataDir = process.argv[2] ?? join(mkdtempSync(join(tmpdir(), 'corvelin-bench-across-')), 'data');
+// A folder of its own unless one is given; removed at the end (each round leaves hundreds of MB).
+const ownFolder = process.argv[2] ? undefined : mkdtempSync(join(tmpdir(), 'corvelin-bench-across-'));
+const dataDir = process.argv[2] ?? join(ownFolder as string, 'data');
+// A clean exit on SIGTERM, so a CPU profile asked for is written.
+process.on('SIGTERM', () => {
+  if (ownFolder) rmSync(ownFolder, { recursive: true, force: true });
+  process.exit(0);
+});
 const pagesDir = join(dataDir, '..', 'pages');
 mkdirSync(pagesDir, { recursive: true });
 writeFileSync(join(pagesDir, 'index.html'), '<!doctype html><title>Corvelin</title>');
