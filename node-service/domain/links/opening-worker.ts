@@ -10,7 +10,7 @@ import { CHUNK_BYTES, SealError } from '../sealed-content';
 // chase) and waits only when the worker is a whole ring behind, so what it acknowledges to the sender
 // is what the worker took in. One thread serves every download at once (each with its own ring and
 // file), started at the first and ended after a while with none: a thread of its own per download
-// cost the node some 16 MiB more memory each time, for a heap that holds little.
+// cost the node some 13 MiB more memory each time (its heap and buffers), for a thread that holds little.
 
 /** Plaintext gathered per write to the staged file. */
 const WRITE_BYTES = 512 * 1024;
