@@ -2,10 +2,11 @@
 // a Corvelin node service, and beside it in the same process a bare libp2p node (TCP, Noise, yamux) and
 // a bare TCP server, so the baselines run between the very same two processes.
 import '../node-service/domain/links/with-resolvers';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { noise } from '@chainsafe/libp2p-noise';
 import { yamux } from '@chainsafe/libp2p-yamux';
 import type { Stream } from '@libp2p/interface';
@@ -18,16 +19,20 @@ import { type ImportedMessage, messagesOf } from '../node-service/domain/message
 import { recordsStoreOf } from '../node-service/domain/signed-records';
 import { startNodeService } from '../node-service/server';
 
-// A clean exit on SIGTERM, so a CPU profile asked for is written.
-process.on('SIGTERM', () => process.exit(0));
-
 type Request = { id: number; op: string; [field: string]: unknown };
 const reply = (id: number, answer: Record<string, unknown>) => process.send?.({ id, ...answer });
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 const BYTES_PROTOCOL = '/bench/bytes/1.0.0';
 const CHUNK = 64 * 1024;
 
-const dataDir = process.argv[2] ?? join(mkdtempSync(join(tmpdir(), 'corvelin-bench-across-')), 'data');
+// A folder of its own unless one is given; removed at the end (each round leaves hundreds of MB).
+const ownFolder = process.argv[2] ? undefined : mkdtempSync(join(tmpdir(), 'corvelin-bench-across-'));
+const dataDir = process.argv[2] ?? join(ownFolder as string, 'data');
+// A clean exit on SIGTERM, so a CPU profile asked for is written.
+process.on('SIGTERM', () => {
+  if (ownFolder) rmSync(ownFolder, { recursive: true, force: true });
+  process.exit(0);
+});
 const pagesDir = join(dataDir, '..', 'pages');
 mkdirSync(pagesDir, { recursive: true });
 writeFileSync(join(pagesDir, 'index.html'), '<!doctype html><title>Corvelin</title>');
@@ -110,6 +115,15 @@ process.on('message', async (request: Request) => {
       // Signed as a send signs it, before anyone links.
       await recordsStoreOf(node.context).signPending();
       reply(request.id, {});
+    } else if (request.op === 'memory') {
+      // A settled figure: what is garbage now is collected first, as a long-running node would have.
+      if (request.settle) {
+        for (let pass = 0; pass < 3; pass++) {
+          global.gc?.();
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+      reply(request.id, { ...process.memoryUsage(), busy: performance.eventLoopUtilization() });
     } else if (request.op === 'count') {
       reply(request.id, { count: messagesOf(node.context).count() });
     }

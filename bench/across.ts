@@ -35,7 +35,8 @@ async function spawnChild(script: string, dataDir?: string): Promise<Child> {
   const profile = process.env.ACROSS_PROFILE;
   const child = fork(script, dataDir ? [dataDir] : [], {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    execArgv: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+    // --expose-gc lets a process settle before its memory is taken as a baseline.
+    execArgv: ['--expose-gc', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
   });
   let id = 0;
   const pending = new Map<number, (answer: Record<string, unknown>) => void>();
@@ -148,14 +149,104 @@ async function buildChild(): Promise<string> {
 
 const rate = (seconds: number) => `${(SIZE / MB / seconds).toFixed(0)} MB/s`;
 
+type Memory = {
+  rss: number;
+  heapTotal: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+  /** The share of the time the main thread was busy. */
+  busy?: number;
+};
+type Utilization = { idle: number; active: number };
+const MEMORY_PARTS = ['rss', 'heapTotal', 'external', 'arrayBuffers'] as const;
+const MiB = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+/**
+ * Runs `work` while both processes' memory is sampled: the growth of each from its settled baseline
+ * (collected first) to the highest figure seen, resident memory from /proc every 5 ms and the main
+ * thread's heap, external and array buffers from the process itself every 20 ms. Resident memory
+ * beyond heap and external is code, native allocations and worker threads (their heaps included).
+ */
+async function memoryDuring<T>(
+  children: Child[],
+  work: () => Promise<T>,
+): Promise<{ result: T; growth: Memory[] }> {
+  const memoryOf = async (child: Child, settle: boolean) =>
+    (await child.call('memory', { settle })) as unknown as Memory;
+  const baselines = await Promise.all(children.map((child) => memoryOf(child, true)));
+  const busySince = baselines.map((baseline) => (baseline as unknown as { busy: Utilization }).busy);
+  const peaks = baselines.map((baseline, i) => ({
+    ...baseline,
+    rss: rssOf(children[i]?.process.pid as number),
+  }));
+  const starts = peaks.map((peak) => peak.rss);
+  const resident = setInterval(() => {
+    children.forEach((child, i) => {
+      const peak = peaks[i] as Memory;
+      peak.rss = Math.max(peak.rss, rssOf(child.process.pid as number));
+    });
+  }, 5);
+  let sampling = true;
+  const inner = Promise.all(
+    children.map(async (child, i) => {
+      while (sampling) {
+        const now = await memoryOf(child, false);
+        const peak = peaks[i] as Memory;
+        for (const part of MEMORY_PARTS) if (part !== 'rss') peak[part] = Math.max(peak[part], now[part]);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }),
+  );
+  try {
+    const result = await work();
+    const busyNow = (await Promise.all(children.map((child) => memoryOf(child, false)))).map(
+      (memory) => (memory as unknown as { busy: Utilization }).busy,
+    );
+    return {
+      result,
+      growth: peaks.map((peak, i) => {
+        const baseline = baselines[i] as Memory;
+        const [since, now] = [busySince[i] as Utilization, busyNow[i] as Utilization];
+        const active = now.active - since.active;
+        return {
+          busy: active / (active + now.idle - since.idle),
+          rss: peak.rss - (starts[i] as number),
+          heapTotal: peak.heapTotal - baseline.heapTotal,
+          heapUsed: peak.heapUsed - baseline.heapUsed,
+          external: peak.external - baseline.external,
+          arrayBuffers: peak.arrayBuffers - baseline.arrayBuffers,
+        };
+      }),
+    };
+  } finally {
+    clearInterval(resident);
+    sampling = false;
+    await inner;
+  }
+}
+
+const describeGrowth = (growth: Memory) =>
+  `${MiB(growth.rss)} MiB resident (main heap ${MiB(growth.heapTotal)}, external ${MiB(growth.external)}, of it array buffers ${MiB(growth.arrayBuffers)}; main thread busy ${((growth.busy ?? 0) * 100).toFixed(0)} %)`;
+
 export async function benchContentTransfer(): Promise<string[]> {
   const script = await buildChild();
   const [a, b] = await Promise.all([spawnChild(script), spawnChild(script)]);
+  // A second pair carries only a bare stream: its first transfer's memory beside the first download's,
+  // both from processes that never moved that many bytes before.
+  const [c, d] = await Promise.all([spawnChild(script), spawnChild(script)]);
   try {
     const [topic] = await Promise.all([holdTopic(a.node), holdTopic(b.node)]);
     await link(b.node, a.node);
+    const bareSend = async (from: Child, to: Child) => {
+      const received = to.next('bytes');
+      await from.call('bareSend', { address: to.ready.bareAddress, size: SIZE });
+      await received;
+    };
+    const firstBare = (await memoryDuring([d, c], () => bareSend(c, d))).growth;
+    for (const child of [c, d]) child.process.kill('SIGTERM');
     const times = { corvelin: [] as number[], bare: [] as number[], tcp: [] as number[] };
-    let growth = 0;
+    const growths = { corvelin: [] as Memory[][], bare: [] as Memory[][] };
     // The rate while bytes stream in (to the last progress push), and the time after it.
     const streaming: number[] = [];
     const tails: number[] = [];
@@ -171,39 +262,37 @@ export async function benchContentTransfer(): Promise<string[]> {
         });
         if (metas.length > 0) break;
       }
-      const before = rssOf(b.process.pid as number);
-      let highest = before;
-      const sampler = setInterval(() => {
-        highest = Math.max(highest, rssOf(b.process.pid as number));
-      }, 5);
-      const start = performance.now();
-      let lastProgress = { at: start, bytes: 0 };
-      const done = channel.until((event) => {
-        if (event.messageKey !== key) return false;
-        if (event.event === 'content_progress' && Number(event.progress) < 100) {
-          lastProgress = { at: performance.now(), bytes: Number(event.bytesWritten) };
-        }
-        return (
-          event.event === 'content_download_failed' ||
-          (event.event === 'content_progress' && event.progress === 100)
-        );
+      const download = await memoryDuring([b, a], async () => {
+        const start = performance.now();
+        let lastProgress = { at: start, bytes: 0 };
+        const done = channel.until((event) => {
+          if (event.messageKey !== key) return false;
+          if (event.event === 'content_progress' && Number(event.progress) < 100) {
+            lastProgress = { at: performance.now(), bytes: Number(event.bytesWritten) };
+          }
+          return (
+            event.event === 'content_download_failed' ||
+            (event.event === 'content_progress' && event.progress === 100)
+          );
+        });
+        await api(b.node, `/api/message/download?key=${key}`);
+        const outcome = await done;
+        const end = performance.now();
+        if (outcome.event !== 'content_progress')
+          throw new Error(`download failed: ${String(outcome.error)}`);
+        times.corvelin.push((end - start) / 1000);
+        streaming.push((lastProgress.bytes / MB / (lastProgress.at - start)) * 1000);
+        tails.push(end - lastProgress.at);
       });
-      await api(b.node, `/api/message/download?key=${key}`);
-      const outcome = await done;
-      const end = performance.now();
-      times.corvelin.push((end - start) / 1000);
-      streaming.push((lastProgress.bytes / MB / (lastProgress.at - start)) * 1000);
-      tails.push(end - lastProgress.at);
-      clearInterval(sampler);
       channel.close();
-      if (outcome.event !== 'content_progress') throw new Error(`download failed: ${String(outcome.error)}`);
-      growth = Math.max(growth, highest - before);
+      growths.corvelin.push(download.growth);
 
-      const bareStart = performance.now();
-      const bareDone = b.next('bytes');
-      await a.call('bareSend', { address: b.ready.bareAddress, size: SIZE });
-      await bareDone;
-      times.bare.push((performance.now() - bareStart) / 1000);
+      const bare = await memoryDuring([b, a], async () => {
+        const bareStart = performance.now();
+        await bareSend(a, b);
+        times.bare.push((performance.now() - bareStart) / 1000);
+      });
+      growths.bare.push(bare.growth);
 
       const tcpStart = performance.now();
       const tcpDone = b.next('tcp');
@@ -212,16 +301,29 @@ export async function benchContentTransfer(): Promise<string[]> {
       times.tcp.push((performance.now() - tcpStart) / 1000);
     }
     const [corvelin, bare, tcp] = [median(times.corvelin), median(times.bare), median(times.tcp)];
+    const highest = (rounds: Memory[][], side: number) =>
+      Math.max(...rounds.map((round) => (round[side] as Memory).rss));
+    const perRound = (kind: 'corvelin' | 'bare') =>
+      growths[kind]
+        .map(
+          (round, i) =>
+            `  round ${i + 1}: receiver ${describeGrowth(round[0] as Memory)}; sender ${describeGrowth(round[1] as Memory)}`,
+        )
+        .join('\n');
     return [
-      `200 MB end to end (read, seal, libp2p stream, open, store): ${rate(corvelin)}`,
-      `bare libp2p Noise + yamux stream, same bytes, same processes: ${rate(bare)}; ratio ${(bare / corvelin).toFixed(2)} (goal at least 0.7)`,
+      `200 MB end to end (read, seal, libp2p stream, open, store): ${rate(corvelin)} (rounds: ${times.corvelin.map(rate).join(', ')})`,
+      `bare libp2p Noise + yamux stream, same bytes, same processes: ${rate(bare)} (rounds: ${times.bare.map(rate).join(', ')}); ratio ${(bare / corvelin).toFixed(2)} (goal at least 0.7)`,
       `of which: ${median(streaming).toFixed(0)} MB/s while streaming (to the last progress push), then ${median(tails).toFixed(0)} ms for the rest (the last bytes, sync, move in, record)`,
       `bare TCP copy: ${rate(tcp)}`,
-      `receiving process resident memory growth: ${(growth / 1024 / 1024).toFixed(1)} MiB (goal under 64 MiB)`,
+      `receiving process resident memory growth from a settled baseline, highest of the rounds: ${MiB(highest(growths.corvelin, 0))} MiB (goal under 64 MiB); the bare stream's: ${MiB(highest(growths.bare, 0))} MiB`,
+      `sending process resident memory growth, highest of the rounds: ${MiB(highest(growths.corvelin, 1))} MiB; the bare stream's: ${MiB(highest(growths.bare, 1))} MiB`,
+      `a first bare stream between two fresh processes: receiver ${describeGrowth(firstBare[0] as Memory)}; sender ${describeGrowth(firstBare[1] as Memory)}`,
+      `end to end, per round:\n${perRound('corvelin')}`,
+      `bare stream, per round:\n${perRound('bare')}`,
       `medians of ${ROUNDS} alternated rounds`,
     ];
   } finally {
-    for (const child of [a, b]) child.process.kill('SIGTERM');
+    for (const child of [a, b, c, d]) child.process.kill('SIGTERM');
   }
 }
 

@@ -167,7 +167,8 @@ export function startContentTransfers(
   /**
    * Asks one peer for a record's sealed bytes from chunk `from`; answers them as they come, checked for
    * size. `onHead` learns before the first bytes whether they are chunks from `from` (true) or the
-   * whole secretstream of a node that seals one (false).
+   * whole secretstream of a node that seals one (false). With `copy` false they are views of the bytes
+   * as they arrived, each valid until the next is asked for.
    */
   async function* sealedFrom(
     peer: LinkedPeer,
@@ -192,16 +193,23 @@ export function startContentTransfers(
       let received = 0;
       let acknowledged = 0;
       for (;;) {
-        let chunk: Buffer | undefined;
+        let pieces: Buffer[] | undefined;
         try {
-          chunk = await frames.next(copy);
+          if (copy) {
+            const frame = await frames.next();
+            pieces = frame && [frame];
+          } else {
+            pieces = await frames.nextViews();
+          }
         } catch (error) {
           throw new TransferError(`The transfer broke off: ${reasonOf(error)}`);
         }
-        if (!chunk) break;
-        received += chunk.length;
-        if (received > expected) throw new SealError('The other node sent more than the content');
-        yield chunk;
+        if (!pieces) break;
+        for (const piece of pieces) {
+          received += piece.length;
+          if (received > expected) throw new SealError('The other node sent more than the content');
+          yield piece;
+        }
         // Taken by the consumer: the sender may go on.
         if (received - acknowledged >= ACK_EVERY_BYTES && received < expected) {
           acknowledged = received;
@@ -260,7 +268,7 @@ export function startContentTransfers(
     };
     try {
       // Taken only once the worker has room for it: the sender's window ends here.
-      // Each frame is copied into the worker's ring before the next is read: views are enough.
+      // Each piece is copied into the worker's ring before the next is read: views are enough.
       for await (const sealed of sealedFrom(peer, held, from, start, false)) {
         await (opening as StagedOpening).write(sealed);
       }

@@ -12,13 +12,13 @@ const HEADER_BYTES = 4;
 export class FrameReader {
   private chunks: Buffer[] = [];
   private buffered = 0;
-  private readonly source: AsyncIterator<Uint8Array | { subarray(): Uint8Array }>;
+  private readonly source: AsyncIterator<Uint8Array | Iterable<Uint8Array>>;
 
   constructor(
     stream: Stream,
     private readonly maxFrameBytes: number,
   ) {
-    this.source = stream[Symbol.asyncIterator]() as AsyncIterator<Uint8Array | { subarray(): Uint8Array }>;
+    this.source = stream[Symbol.asyncIterator]() as AsyncIterator<Uint8Array | Iterable<Uint8Array>>;
   }
 
   /**
@@ -26,6 +26,38 @@ export class FrameReader {
    * frame may be a view of the bytes as they arrived, for a reader that copies it away at once.
    */
   async next(copy = true): Promise<Buffer | undefined> {
+    const length = await this.nextLength();
+    if (length === undefined) return undefined;
+    return this.take(length, true, copy);
+  }
+
+  /**
+   * The next frame as views of the bytes as they arrived, in order (a frame often spans what the
+   * muxer handed over), for a reader that copies them away before it reads on: no frame is joined.
+   */
+  async nextViews(): Promise<Buffer[] | undefined> {
+    const length = await this.nextLength();
+    if (length === undefined) return undefined;
+    const views: Buffer[] = [];
+    let left = length;
+    while (left > 0) {
+      const head = this.chunks[0] as Buffer;
+      if (head.length <= left) {
+        views.push(head);
+        this.chunks.shift();
+        left -= head.length;
+      } else {
+        views.push(head.subarray(0, left));
+        this.chunks[0] = head.subarray(left);
+        left = 0;
+      }
+    }
+    this.buffered -= length;
+    return views;
+  }
+
+  /** Reads until a whole frame is buffered and takes its header; undefined at a clean end. */
+  private async nextLength(): Promise<number | undefined> {
     for (;;) {
       if (this.buffered >= HEADER_BYTES) {
         const length = this.take(HEADER_BYTES, false).readUInt32BE(0);
@@ -34,7 +66,7 @@ export class FrameReader {
         }
         if (this.buffered >= HEADER_BYTES + length) {
           this.take(HEADER_BYTES, true);
-          return this.take(length, true, copy);
+          return length;
         }
       }
       const chunk = await this.source.next();
@@ -42,9 +74,11 @@ export class FrameReader {
         if (this.buffered === 0) return undefined;
         throw new ProtocolViolation('Stream ended inside a frame');
       }
-      const bytes = chunk.value instanceof Uint8Array ? chunk.value : chunk.value.subarray();
-      this.chunks.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-      this.buffered += bytes.length;
+      // A list of the muxer's pieces is kept piece by piece: joining them would copy every byte.
+      for (const bytes of chunk.value instanceof Uint8Array ? [chunk.value] : chunk.value) {
+        this.chunks.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        this.buffered += bytes.length;
+      }
     }
   }
 

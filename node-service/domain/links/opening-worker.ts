@@ -1,22 +1,27 @@
+import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { CHUNK_BYTES, chunkKeyOf, SealError } from '../sealed-content';
 
-// A download's sealed stream is opened, digested and written on a thread of its own, so the node's
-// main thread only reads the network: one after another on one thread, opening, the digest and the
-// disk took more time than the link itself. The main thread copies the sealed bytes as they arrive
+// Downloads' sealed streams are opened, digested and written on a thread beside the main one, so the
+// node's main thread only reads the network: one after another on one thread, opening, the digest and
+// the disk took more time than the link itself. The main thread copies the sealed bytes as they arrive
 // into a ring of memory shared with the worker (no buffer per chunk for either thread's collector to
 // chase) and waits only when the worker is a whole ring behind, so what it acknowledges to the sender
-// is what the worker took in.
+// is what the worker took in. One thread serves every download at once (each with its own ring and
+// file), started at the first and ended after a while with none: a thread of its own per download
+// cost the node some 13 MiB more memory each time (its heap and buffers), for a thread that holds little.
 
 /** Plaintext gathered per write to the staged file. */
-const WRITE_BYTES = 1024 * 1024;
+const WRITE_BYTES = 512 * 1024;
 /** Sealed bytes handed over but not yet processed: the ring the main thread copies them into. */
 const RING_BYTES = 2 * 1024 * 1024;
 /** Written bytes synced to the disk while the download goes on. */
 const SYNC_EVERY_BYTES = 32 * 1024 * 1024;
 /** The worker reports what it processed at least this often. */
 const REPORT_EVERY_BYTES = 256 * 1024;
+/** A worker with no download this long is ended; the next download starts another. */
+const IDLE_MS = 60_000;
 
 // Plain CommonJS run as the worker's source, so it needs no file of its own beside the bundle. The
 // same chunks as `openChunk`, or for a sender that seals a stream, the secretstream of `OpeningStream`.
@@ -28,267 +33,278 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { createHmac } = require('node:crypto');
 const fs = require('node:fs');
 const sodium = require(workerData.sodium);
-const { key, path, size, digest, reportEvery, writeBytes, from } = workerData;
-const parts = from !== null;
-const A_BYTES = parts
-  ? sodium.crypto_aead_xchacha20poly1305_ietf_ABYTES
-  : sodium.crypto_secretstream_xchacha20poly1305_ABYTES;
+const { reportEvery, writeBytes, syncEvery, chunkBytes } = workerData;
+const STREAM_A_BYTES = sodium.crypto_secretstream_xchacha20poly1305_ABYTES;
+const PART_A_BYTES = sodium.crypto_aead_xchacha20poly1305_ietf_ABYTES;
 const HEADER_BYTES = sodium.crypto_secretstream_xchacha20poly1305_HEADERBYTES;
 const TAG_FINAL = sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL;
-const contentKey = Buffer.from(key);
-const chunkKey = Buffer.from(workerData.chunkKey);
-const chunkBytes = workerData.chunkBytes;
-const chunkCount = Math.max(1, Math.ceil(size / chunkBytes));
+const tag = Buffer.alloc(1);
 const nonce = Buffer.alloc(sodium.crypto_aead_xchacha20poly1305_ietf_NPUBBYTES);
 const data = Buffer.alloc(9);
-const hmac = createHmac('sha256', contentKey);
-// Chunks need no header: their state is their index.
-let state = parts ? true : undefined;
-let index = parts ? from : 0;
-let finished = false;
-let processed = 0;
-let reported = 0;
-let written = parts ? from * chunkBytes : 0;
-// Where the next batch goes: writes may overlap, so each names its place.
-let position = written;
-// What was checked stays for the next try, unless the content itself failed or the disk did.
-let keep = parts;
-let fd;
-// Writes go on while the next chunks open: a few batches take turns, at most two on their way to the disk.
-const spare = [Buffer.allocUnsafe(writeBytes), Buffer.allocUnsafe(writeBytes)];
-let batch = Buffer.allocUnsafe(writeBytes);
-let batched = 0;
-let writing = 0;
-let writeFailure;
-let unsynced = 0;
-const syncEvery = workerData.syncEvery;
-const ring = Buffer.from(workerData.ring);
-const queue = [];
-const tag = Buffer.alloc(1);
+const jobs = new Map();
 
 class SealFailure extends Error {}
 
-function writeAll(buffer, length, offset, at, done) {
-  fs.write(fd, buffer, offset, length - offset, at, (error, count) => {
+function start({ id, key, chunkKey, from, path, size, digest, ring }) {
+  const parts = from !== null;
+  const aBytes = parts ? PART_A_BYTES : STREAM_A_BYTES;
+  const contentKey = Buffer.from(key);
+  const written = parts ? from * chunkBytes : 0;
+  const job = {
+    id, path, size, digest, contentKey, parts, aBytes,
+    chunkKey: Buffer.from(chunkKey),
+    chunkCount: Math.max(1, Math.ceil(size / chunkBytes)),
+    // Sealed bytes come in pieces of any size: each chunk is opened once it is whole (in a stream, a
+    // full one only once a byte beyond it shows it is not the last).
+    sealedChunkBytes: chunkBytes + aBytes,
+    hmac: createHmac('sha256', contentKey),
+    // Chunks need no header: their state is their index.
+    state: parts ? true : undefined,
+    index: parts ? from : 0,
+    finished: false,
+    processed: 0,
+    reported: 0,
+    written,
+    // What was checked stays for the next try, unless the content itself failed or the disk did.
+    keep: parts,
+    fd: undefined,
+    // Writes go on while the next chunks open: a few batches take turns, at most two on their way to the disk.
+    spare: [Buffer.allocUnsafe(writeBytes), Buffer.allocUnsafe(writeBytes)],
+    batch: Buffer.allocUnsafe(writeBytes),
+    batched: 0,
+    // Where the next batch goes: writes may overlap, so each names its place.
+    position: written,
+    writing: 0,
+    writeFailure: undefined,
+    unsynced: 0,
+    ring: Buffer.from(ring),
+    queue: [],
+    carry: Buffer.allocUnsafe(chunkBytes + aBytes),
+    carried: 0,
+    closing: false,
+  };
+  jobs.set(id, job);
+  try {
+    openFile(job, from);
+  } catch (error) {
+    job.keep = false;
+    fail(job, error);
+  }
+}
+
+// The chunks an earlier try checked are digested again from the file; anything after them goes.
+function openFile(job, from) {
+  if (!job.parts || from === 0) {
+    job.fd = fs.openSync(job.path, 'wx', 0o600);
+    return;
+  }
+  job.fd = fs.openSync(job.path, 'r+');
+  const checked = from * chunkBytes;
+  if (fs.fstatSync(job.fd).size < checked) throw new Error('The partial download is shorter than it was');
+  fs.ftruncateSync(job.fd, checked);
+  for (let at = 0; at < checked; ) {
+    const read = fs.readSync(job.fd, job.batch, 0, Math.min(job.batch.length, checked - at), at);
+    if (read === 0) throw new Error('The partial download is shorter than it was');
+    job.hmac.update(job.batch.subarray(0, read));
+    at += read;
+  }
+}
+
+// Each batch is written at its own place in the file: two writes on their way at once may run in
+// either order on the thread pool, so the file's current position would be a race.
+function writeAll(job, buffer, length, offset, position, done) {
+  fs.write(job.fd, buffer, offset, length - offset, position + offset, (error, count) => {
     if (error) return done(error);
-    if (offset + count < length) return writeAll(buffer, length, offset + count, at + count, done);
+    if (offset + count < length) return writeAll(job, buffer, length, offset + count, position, done);
     done();
   });
 }
 
-function flush() {
-  if (batched === 0) return;
-  const full = batch;
-  const length = batched;
-  batch = spare.pop();
-  batched = 0;
-  writing += 1;
-  const at = position;
-  position += length;
-  writeAll(full, length, 0, at, (error) => {
-    writing -= 1;
-    spare.push(full);
+function flush(job) {
+  if (job.batched === 0) return;
+  const full = job.batch;
+  const length = job.batched;
+  job.batch = job.spare.pop() ?? Buffer.allocUnsafe(writeBytes);
+  job.batched = 0;
+  job.writing += 1;
+  const position = job.position;
+  job.position += length;
+  writeAll(job, full, length, 0, position, (error) => {
+    job.writing -= 1;
+    job.spare.push(full);
     if (error) {
-      writeFailure = error;
-      keep = false;
+      job.writeFailure = error;
+      job.keep = false;
     }
-    unsynced += length;
+    job.unsynced += length;
     // Synced along the way, so the sync before the file is handed over has little left to do.
-    if (unsynced >= syncEvery && !error) {
-      unsynced = 0;
-      writing += 1;
-      fs.fdatasync(fd, (failure) => {
-        writing -= 1;
-        if (failure) writeFailure = failure;
-        drain();
+    if (job.unsynced >= syncEvery && !error) {
+      job.unsynced = 0;
+      job.writing += 1;
+      fs.fdatasync(job.fd, (failure) => {
+        job.writing -= 1;
+        if (failure) job.writeFailure = failure;
+        drain(job);
       });
     }
-    drain();
+    drain(job);
   });
 }
 
-// Sealed bytes come in pieces of any size: each chunk is opened once it is whole, a full one only
-// once a byte beyond it shows it is not the last.
-const SEALED_CHUNK_BYTES = workerData.chunkBytes + A_BYTES;
-const carry = Buffer.allocUnsafe(SEALED_CHUNK_BYTES);
-let carried = 0;
-
-function feed(bytes) {
-  if (finished && bytes.length > 0) throw new SealFailure('Bytes after the end of the content');
-  if (parts) return feedParts(bytes);
+function feed(job, bytes) {
+  if (job.finished && bytes.length > 0) throw new SealFailure('Bytes after the end of the content');
+  if (job.parts) return feedParts(job, bytes);
+  const carry = job.carry;
   let offset = 0;
   while (offset < bytes.length) {
-    if (state && carried === SEALED_CHUNK_BYTES) {
-      open(carry);
-      carried = 0;
+    if (job.state && job.carried === job.sealedChunkBytes) {
+      open(job, carry);
+      job.carried = 0;
     }
-    const need = state ? SEALED_CHUNK_BYTES : HEADER_BYTES;
-    const count = Math.min(need - carried, bytes.length - offset);
-    bytes.copy(carry, carried, offset, offset + count);
-    carried += count;
+    const need = job.state ? job.sealedChunkBytes : HEADER_BYTES;
+    const count = Math.min(need - job.carried, bytes.length - offset);
+    bytes.copy(carry, job.carried, offset, offset + count);
+    job.carried += count;
     offset += count;
-    if (!state && carried === HEADER_BYTES) {
-      state = Buffer.alloc(sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES);
+    if (!job.state && job.carried === HEADER_BYTES) {
+      job.state = Buffer.alloc(sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES);
       try {
-        sodium.crypto_secretstream_xchacha20poly1305_init_pull(state, carry.subarray(0, HEADER_BYTES), contentKey);
+        sodium.crypto_secretstream_xchacha20poly1305_init_pull(job.state, carry.subarray(0, HEADER_BYTES), job.contentKey);
       } catch {
         throw new SealFailure('The content does not open with its key');
       }
-      carried = 0;
+      job.carried = 0;
     }
   }
 }
 
 // Each chunk's length follows from the record's size, so the last one is known before it comes.
-function feedParts(bytes) {
+function feedParts(job, bytes) {
   let offset = 0;
   while (offset < bytes.length) {
-    if (finished) throw new SealFailure('Bytes after the end of the content');
-    const need = Math.min(chunkBytes, size - index * chunkBytes) + A_BYTES;
-    const count = Math.min(need - carried, bytes.length - offset);
-    bytes.copy(carry, carried, offset, offset + count);
-    carried += count;
+    if (job.finished) throw new SealFailure('Bytes after the end of the content');
+    const need = Math.min(chunkBytes, job.size - job.index * chunkBytes) + job.aBytes;
+    const count = Math.min(need - job.carried, bytes.length - offset);
+    bytes.copy(job.carry, job.carried, offset, offset + count);
+    job.carried += count;
     offset += count;
-    if (carried === need) {
-      open(carry.subarray(0, need));
-      carried = 0;
+    if (job.carried === need) {
+      open(job, job.carry.subarray(0, need));
+      job.carried = 0;
     }
   }
 }
 
 // As openChunk in sealed-content.ts: the chunk's index as nonce, its index and last flag as data.
-function openPart(plain, sealed) {
-  const last = index === chunkCount - 1;
-  nonce.writeBigUInt64LE(BigInt(index), 0);
-  data.writeBigUInt64LE(BigInt(index), 0);
+function openPart(job, plain, sealed) {
+  const last = job.index === job.chunkCount - 1;
+  nonce.writeBigUInt64LE(BigInt(job.index), 0);
+  data.writeBigUInt64LE(BigInt(job.index), 0);
   data[8] = last ? 1 : 0;
   try {
-    sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(plain, null, sealed, data, nonce, chunkKey);
+    sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(plain, null, sealed, data, nonce, job.chunkKey);
   } catch {
     throw new SealFailure('The content is damaged: a chunk does not authenticate');
   }
-  index += 1;
-  if (last) finished = true;
+  job.index += 1;
+  if (last) job.finished = true;
 }
 
-function open(sealed) {
-  if (finished) throw new SealFailure('Bytes after the end of the content');
-  const length = sealed.length - A_BYTES;
-  if (written + length > size) throw new SealFailure("The content does not match its record's digest");
-  if (batched + length > batch.length) flush();
+function open(job, sealed) {
+  if (job.finished) throw new SealFailure('Bytes after the end of the content');
+  const length = sealed.length - job.aBytes;
+  if (job.written + length > job.size) throw new SealFailure("The content does not match its record's digest");
+  if (job.batched + length > job.batch.length) flush(job);
 
-  const plain = batch.subarray(batched, batched + length);
-  if (parts) openPart(plain, sealed);
+  const plain = job.batch.subarray(job.batched, job.batched + length);
+  if (job.parts) openPart(job, plain, sealed);
   else {
     try {
-      sodium.crypto_secretstream_xchacha20poly1305_pull(state, plain, tag, sealed, null);
+      sodium.crypto_secretstream_xchacha20poly1305_pull(job.state, plain, tag, sealed, null);
     } catch {
       throw new SealFailure('The content is damaged: a chunk does not authenticate');
     }
-    if (tag[0] === TAG_FINAL) finished = true;
+    if (tag[0] === TAG_FINAL) job.finished = true;
   }
-  hmac.update(plain);
-  batched += length;
-  written += length;
+  job.hmac.update(plain);
+  job.batched += length;
+  job.written += length;
 }
 
-function fail(error) {
-  if (error instanceof SealFailure) keep = false;
-  try { fs.closeSync(fd); } catch {}
-  if (!keep) fs.rmSync(path, { force: true });
-  parentPort.postMessage({ error: String(error && error.message || error), sealed: error instanceof SealFailure, kept: keep });
-  parentPort.close();
+function fail(job, error) {
+  if (error instanceof SealFailure) job.keep = false;
+  jobs.delete(job.id);
+  if (job.fd !== undefined) {
+    try { fs.closeSync(job.fd); } catch {}
+  }
+  job.fd = undefined;
+  if (!job.keep) fs.rmSync(job.path, { force: true });
+  parentPort.postMessage({ id: job.id, error: String(error && error.message || error), sealed: error instanceof SealFailure });
 }
 
-function step(message) {
+function step(job, message) {
   if (message.piece) {
     const [offset, length] = message.piece;
-    feed(ring.subarray(offset, offset + length));
-    processed += length;
-    if (processed - reported >= reportEvery) {
-      reported = processed;
-      parentPort.postMessage({ processed, written });
+    feed(job, job.ring.subarray(offset, offset + length));
+    job.processed += length;
+    if (job.processed - job.reported >= reportEvery) {
+      job.reported = job.processed;
+      parentPort.postMessage({ id: job.id, processed: job.processed, written: job.written });
     }
     return;
   }
   if (message.abort !== undefined) {
     // What was opened is checked: it goes to the file before it closes, unless nothing is kept.
-    if (message.drop) keep = false;
-    else if (keep) flush();
+    if (message.drop) job.keep = false;
+    else if (job.keep) flush(job);
     throw new Error(message.abort);
   }
   // The end: every chunk, the final tag, the size and the digest, then synced before it closes.
-  if (parts && !finished) throw new SealFailure('The content is cut short');
-  if (!finished) {
-    if (!state || carried < A_BYTES) throw new SealFailure('The content is cut short');
-    open(carry.subarray(0, carried));
-    carried = 0;
-    if (!finished) throw new SealFailure('The content is cut short');
+  if (job.parts && !job.finished) throw new SealFailure('The content is cut short');
+  if (!job.finished) {
+    if (!job.state || job.carried < job.aBytes) throw new SealFailure('The content is cut short');
+    open(job, job.carry.subarray(0, job.carried));
+    job.carried = 0;
+    if (!job.finished) throw new SealFailure('The content is cut short');
   }
-  if (written !== size || hmac.digest('base64url') !== digest) {
+  if (job.written !== job.size || job.hmac.digest('base64url') !== job.digest) {
     throw new SealFailure("The content does not match its record's digest");
   }
-  flush();
-  closing = true;
+  flush(job);
+  job.closing = true;
 }
 
-let closing = false;
-
 // Runs what came while the disk was behind; the main thread waits on what was processed.
-function drain() {
-  if (fd === undefined) return;
+function drain(job) {
+  if (job.fd === undefined) return;
   try {
-    if (writeFailure) throw writeFailure;
-    while (queue.length > 0 && writing < 2 && !closing) step(queue.shift());
-    if (closing && writing === 0) {
-      fs.fsyncSync(fd);
-      fs.closeSync(fd);
-      fd = undefined;
-      parentPort.postMessage({ done: true, processed, written });
-      parentPort.close();
+    if (job.writeFailure) throw job.writeFailure;
+    while (job.queue.length > 0 && job.writing < 2 && !job.closing) step(job, job.queue.shift());
+    if (job.closing && job.writing === 0) {
+      fs.fsyncSync(job.fd);
+      fs.closeSync(job.fd);
+      job.fd = undefined;
+      jobs.delete(job.id);
+      parentPort.postMessage({ id: job.id, done: true, processed: job.processed, written: job.written });
     }
   } catch (error) {
-    if (writing > 0 && !writeFailure) {
+    if (job.writing > 0 && !job.writeFailure) {
       // Closed only once no write is on its way.
-      writeFailure = error;
+      job.writeFailure = error;
       return;
     }
-    fail(error);
-    fd = undefined;
+    fail(job, error);
   }
 }
 
 parentPort.on('message', (message) => {
-  if (message.abort !== undefined) queue.length = 0;
-  queue.push(message);
-  drain();
+  if (message.start) return start(message.start);
+  const job = jobs.get(message.id);
+  if (!job) return;
+  if (message.abort !== undefined) job.queue.length = 0;
+  job.queue.push(message);
+  drain(job);
 });
-
-// The chunks an earlier try checked are digested again from the file; anything after them goes.
-function start() {
-  if (!parts || from === 0) {
-    fd = fs.openSync(path, 'wx', 0o600);
-    return;
-  }
-  fd = fs.openSync(path, 'r+');
-  const checked = from * chunkBytes;
-  if (fs.fstatSync(fd).size < checked) throw new Error('The partial download is shorter than it was');
-  fs.ftruncateSync(fd, checked);
-  for (let at = 0; at < checked; ) {
-    const read = fs.readSync(fd, batch, 0, Math.min(batch.length, checked - at), at);
-    if (read === 0) throw new Error('The partial download is shorter than it was');
-    hmac.update(batch.subarray(0, read));
-    at += read;
-  }
-}
-
-try {
-  start();
-} catch (error) {
-  keep = false;
-  fail(error);
-  fd = undefined;
-}
 `;
 
 const sodiumPath = createRequire(import.meta.url).resolve('sodium-native');
@@ -299,19 +315,80 @@ export interface StagedOpening {
   /** Checks the end (final tag, size, digest), syncs and closes the file. */
   end(): Promise<void>;
   /**
-   * Stops the worker; resolves once its file is closed: removed, unless chunks from `from` were being
+   * Stops the opening; resolves once its file is closed: removed, unless chunks from `from` were being
    * opened and `drop` is not set, which keeps the chunks checked so far.
    */
   abort(reason: string, drop?: boolean): Promise<void>;
 }
 
 type WorkerReport = {
+  id: number;
   processed?: number;
   written?: number;
   done?: boolean;
   error?: string;
   sealed?: boolean;
 };
+
+/** The worker's side of one opening: what the main thread learns of it. */
+interface Job {
+  report(message: WorkerReport): void;
+  /** The worker went: the opening fails unless it was done. */
+  lost(error: Error): void;
+}
+
+interface OpenerThread {
+  readonly worker: Worker;
+  readonly jobs: Map<number, Job>;
+  idle?: NodeJS.Timeout;
+}
+
+/** The one opening thread, while it runs. */
+let opener: OpenerThread | undefined;
+let lastJob = 0;
+
+function openerThread(): OpenerThread {
+  if (opener) {
+    clearTimeout(opener.idle);
+    opener.idle = undefined;
+    return opener;
+  }
+  const worker = new Worker(OPENER, {
+    eval: true,
+    // It holds little of its own: a small heap keeps the node's memory flat during downloads.
+    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
+    workerData: {
+      sodium: sodiumPath,
+      reportEvery: REPORT_EVERY_BYTES,
+      writeBytes: WRITE_BYTES,
+      syncEvery: SYNC_EVERY_BYTES,
+      chunkBytes: CHUNK_BYTES,
+    },
+  });
+  const thread: OpenerThread = { worker, jobs: new Map() };
+  worker.on('message', (message: WorkerReport) => thread.jobs.get(message.id)?.report(message));
+  const lose = (error: Error) => {
+    if (opener === thread) opener = undefined;
+    clearTimeout(thread.idle);
+    for (const job of thread.jobs.values()) job.lost(error);
+    thread.jobs.clear();
+  };
+  worker.on('error', lose);
+  worker.on('exit', () => lose(new Error('The content could not be written')));
+  opener = thread;
+  return thread;
+}
+
+/** A job ended: the thread no longer keeps the node running, and ends if none comes for a while. */
+function jobEnded(thread: OpenerThread, id: number): void {
+  if (!thread.jobs.delete(id) || thread.jobs.size > 0) return;
+  thread.worker.unref();
+  thread.idle = setTimeout(() => {
+    if (opener === thread) opener = undefined;
+    void thread.worker.terminate();
+  }, IDLE_MS);
+  thread.idle.unref();
+}
 
 /**
  * Opens sealed content into a file at `path`, checked as written: with `from`, chunks sealed one by
@@ -330,51 +407,53 @@ export function openInto(
   const ring = new SharedArrayBuffer(RING_BYTES);
   const ringView = Buffer.from(ring);
   let handed = 0;
-  const worker = new Worker(OPENER, {
-    eval: true,
-    // It holds little of its own: a small heap keeps the node's memory flat during a download.
-    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
-    workerData: {
-      sodium: sodiumPath,
+  const thread = openerThread();
+  const id = ++lastJob;
+  let processed = 0;
+  let failure: Error | undefined;
+  let finished = false;
+  let ended = false;
+  const waiters = new Set<() => void>();
+  const wakeAll = () => {
+    for (const wake of waiters) wake();
+  };
+  const end = () => {
+    ended = true;
+    jobEnded(thread, id);
+  };
+  thread.jobs.set(id, {
+    report(message) {
+      if (message.error !== undefined) {
+        failure = message.sealed ? new SealError(message.error) : new Error(message.error);
+        end();
+      } else {
+        if (message.processed !== undefined) processed = message.processed;
+        if (message.written !== undefined) onWritten(message.written);
+        if (message.done) {
+          finished = true;
+          end();
+        }
+      }
+      wakeAll();
+    },
+    lost(error) {
+      if (!finished) failure ??= error;
+      ended = true;
+      wakeAll();
+    },
+  });
+  thread.worker.ref();
+  thread.worker.postMessage({
+    start: {
+      id,
       key: new Uint8Array(contentKey),
       chunkKey: new Uint8Array(chunkKeyOf(contentKey)),
       from: from ?? null,
       path,
       size,
       digest,
-      reportEvery: REPORT_EVERY_BYTES,
-      writeBytes: WRITE_BYTES,
-      syncEvery: SYNC_EVERY_BYTES,
-      chunkBytes: CHUNK_BYTES,
       ring,
     },
-  });
-  let processed = 0;
-  let failure: Error | undefined;
-  let finished = false;
-  let gone = false;
-  const waiters = new Set<() => void>();
-  const wakeAll = () => {
-    for (const wake of waiters) wake();
-  };
-  worker.on('message', (message: WorkerReport) => {
-    if (message.error !== undefined) {
-      failure = message.sealed ? new SealError(message.error) : new Error(message.error);
-    } else {
-      if (message.processed !== undefined) processed = message.processed;
-      if (message.done) finished = true;
-      if (message.written !== undefined) onWritten(message.written);
-    }
-    wakeAll();
-  });
-  worker.on('error', (error) => {
-    failure ??= error;
-    wakeAll();
-  });
-  worker.on('exit', () => {
-    gone = true;
-    if (!finished) failure ??= new Error('The content could not be written');
-    wakeAll();
   });
   const until = async (ready: () => boolean) => {
     while (!ready()) {
@@ -398,20 +477,22 @@ export function openInto(
         // The worker has taken in what this piece overwrites.
         await until(() => processed >= handed + length - RING_BYTES);
         bytes.copy(ringView, at, offset, offset + length);
-        worker.postMessage({ piece: [at, length] });
+        thread.worker.postMessage({ id, piece: [at, length] });
         handed += length;
         offset += length;
       }
     },
     async end() {
-      worker.postMessage({ end: true });
+      thread.worker.postMessage({ id, end: true });
       await until(() => finished);
     },
     async abort(reason, drop = false) {
-      if (finished || gone) return;
-      const exited = new Promise((resolve) => worker.once('exit', resolve));
-      worker.postMessage({ abort: reason, drop });
-      await exited;
+      if (!ended) {
+        thread.worker.postMessage({ id, abort: reason, drop });
+        await until(() => ended).catch(() => {});
+      }
+      // Done before the abort came: the file goes all the same.
+      if (finished) rmSync(path, { force: true });
     },
   };
 }

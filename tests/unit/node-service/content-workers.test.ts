@@ -92,6 +92,62 @@ describe('sealing and opening off the main thread', () => {
       expect(outcome.exists, what).toBe(false);
     }
   });
+
+  it('opens downloads side by side on one thread: one that fails or is aborted leaves the others whole', async () => {
+    const key = newContentKey();
+    const plain = Buffer.alloc(40 * CHUNK_BYTES + 5);
+    for (let i = 0; i < plain.length; i += 97) plain[i] = i & 0xff;
+    const sealed = sealBytes(key, plain);
+    const damaged = Buffer.from(sealed);
+    damaged[sealed.length - 100] = (damaged[sealed.length - 100] ?? 0) ^ 1;
+    const paths = [newPath(), newPath(), newPath(), newPath()];
+    const openings = paths.map((path) => openInto(key, path, plain.length, digestOf(key, plain), () => {}));
+    const sources = [sealed, damaged, sealed, sealed];
+    // Pieces of each go in turn, so all four are on the thread at once.
+    const outcomes = openings.map(() => 'open');
+    for (let offset = 0; offset < sealed.length; offset += SEALED_CHUNK_BYTES) {
+      await Promise.all(
+        openings.map(async (opening, i) => {
+          if (outcomes[i] !== 'open') return;
+          if (i === 3 && offset >= sealed.length / 2) {
+            await opening.abort('stopped');
+            outcomes[i] = 'aborted';
+            return;
+          }
+          await opening
+            .write((sources[i] as Buffer).subarray(offset, offset + SEALED_CHUNK_BYTES))
+            .catch(async (error: unknown) => {
+              await opening.abort('failed');
+              outcomes[i] = error instanceof SealError ? 'refused' : 'failed';
+            });
+        }),
+      );
+    }
+    await Promise.all(
+      openings.map(async (opening, i) => {
+        if (outcomes[i] !== 'open') return;
+        outcomes[i] = await opening.end().then(
+          () => 'stored',
+          async (error: unknown) => {
+            await opening.abort('failed');
+            return error instanceof SealError ? 'refused' : 'failed';
+          },
+        );
+      }),
+    );
+    expect(outcomes).toEqual(['stored', 'refused', 'stored', 'aborted']);
+    expect(readFileSync(paths[0] as string).equals(plain)).toBe(true);
+    expect(readFileSync(paths[2] as string).equals(plain)).toBe(true);
+    expect(
+      paths
+        .slice(1, 2)
+        .concat(paths.slice(3))
+        .map((path) => existsSync(path)),
+    ).toEqual([false, false]);
+    // A later download finds the thread as it was left.
+    const after = await openThroughWorker(key, sealed, plain, SEALED_CHUNK_BYTES);
+    expect(after.bytes?.equals(plain)).toBe(true);
+  });
 });
 
 /** A file that holds the first `chunks` chunks of `plain`, as a download that broke off keeps them. */
