@@ -15,7 +15,14 @@ import {
   takeTokenFromQuery,
 } from './http/access';
 import { handleApi, rawRefusal, sendJson } from './http/api';
-import { type ConnectionLimits, defaultConnectionLimits, limitConnections } from './http/connections';
+import {
+  boundIdleConnections,
+  type ConnectionLimits,
+  defaultConnectionLimits,
+  IDLE_CONNECTION_MS,
+  limitConnections,
+  MOST_IDLE_CONNECTIONS,
+} from './http/connections';
 import { boundNames, checkHost, checkOrigin, checkSingleHost } from './http/guard';
 import { Router } from './http/router';
 import { type RouteModule, routeModules } from './http/routes/index';
@@ -37,8 +44,10 @@ export interface StartOptions {
   readonly extraRoutes?: readonly RouteModule[];
   /** Replaces READ_TIMEOUT_MS (tests). */
   readonly readTimeoutMs?: number;
-  /** Replaces the idle time after which a kept-alive connection is closed (tests). */
+  /** Replaces IDLE_CONNECTION_MS, the idle time after which a kept-alive connection is closed (tests). */
   readonly keepAliveTimeoutMs?: number;
+  /** Replaces MOST_IDLE_CONNECTIONS (tests). */
+  readonly mostIdleConnections?: number;
   /** Replaces the limits taken from the process's open-file limit (tests). */
   readonly connectionLimits?: ConnectionLimits;
   /** Opens an address in the system's browser; the default spawns the platform's opener. */
@@ -187,7 +196,8 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
       void answer(req, res);
     },
   );
-  if (options.keepAliveTimeoutMs !== undefined) server.keepAliveTimeout = options.keepAliveTimeoutMs;
+  server.keepAliveTimeout = options.keepAliveTimeoutMs ?? IDLE_CONNECTION_MS;
+  boundIdleConnections(server, options.mostIdleConnections ?? MOST_IDLE_CONNECTIONS);
   const refusedSocket = limitConnections(server, options.connectionLimits ?? defaultConnectionLimits(), log);
   try {
     registerStateRoutes(router, context, contributors);
