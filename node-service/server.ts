@@ -32,6 +32,7 @@ import { createLogger } from './log';
 import { openInBrowser } from './opener';
 import { PushHub } from './push/hub';
 import { PersistedStateVersions } from './push/state-versions';
+import { watchSlowRequests } from './slow-requests';
 import { checkpointOffThread } from './store/checkpoints';
 import { ensureDataDir, openDatabase } from './store/db';
 import { lockDataDir } from './store/lock';
@@ -177,6 +178,9 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     checkpointOffThread(config.dataDir, db, (error) => log.error('The checkpoint thread stopped', error)),
   );
 
+  const slowRequests = watchSlowRequests(log);
+  context.onClose(async () => slowRequests.stop());
+
   const router = new Router();
   let ownNames: ReadonlySet<string> = new Set();
   // Known once listening (port 0 picks one); the cookie's name carries it.
@@ -193,7 +197,11 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     (req, res) => {
       if (refusedSocket(req.socket)) return;
       dropStalledBody(req, readTimeoutMs);
+      const what = `${req.method} ${splitUrl(req.url ?? '/').path}`;
+      slowRequests.track(req, res, what);
+      const started = performance.now();
       void answer(req, res);
+      slowRequests.work(what, started);
     },
   );
   server.keepAliveTimeout = options.keepAliveTimeoutMs ?? IDLE_CONNECTION_MS;

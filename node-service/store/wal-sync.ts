@@ -1,6 +1,7 @@
 import { closeSync, fsync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
+import { noteBusy } from '../slow-requests';
 import { DATABASE_FILE } from './db';
 
 /**
@@ -33,8 +34,16 @@ export function createWalSync(
     fd ??= openSync(join(dataDir, `${DATABASE_FILE}-wal`), 'r');
     return fd;
   };
-  const syncNow = (): Promise<void> =>
-    new Promise((resolve, reject) => syncFile(logFd(), (error) => (error ? reject(error) : resolve())));
+  const syncNow = (): Promise<void> => {
+    const start = performance.now();
+    return new Promise((resolve, reject) =>
+      syncFile(logFd(), (error) => {
+        noteBusy('log sync', start, performance.now());
+        if (error) reject(error);
+        else resolve();
+      }),
+    );
+  };
 
   function synced(): Promise<void> {
     if (closed) return Promise.resolve();
