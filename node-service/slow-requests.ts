@@ -19,6 +19,7 @@ interface Busy {
 // Shorter spells are left out: they cannot add up to a slow request without flooding the record.
 const NOTED_FROM_MS = 5;
 const KEPT_MS = 30_000;
+const MOST_NOTED = 4096;
 const LOOP_TICK_MS = 10;
 
 // One record for the process: the store's threads and syncs note into it without knowing the server.
@@ -29,7 +30,8 @@ export function noteBusy(kind: BusyKind, start: number, end: number, what = ''):
   if (end - start < NOTED_FROM_MS) return;
   record.push({ kind, start, end, what });
   // Pruned from the front in bulk: one shift per note would copy the array every time.
-  if (record.length > 4096 || (record[0] && record[0].end < end - KEPT_MS)) {
+  if (record.length > MOST_NOTED) record.splice(0, record.length - MOST_NOTED / 2);
+  else if (record[0] && record[0].end < end - KEPT_MS) {
     const cut = record.findIndex((busy) => busy.end >= end - KEPT_MS);
     record.splice(0, cut < 0 ? record.length : cut);
   }

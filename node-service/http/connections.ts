@@ -95,10 +95,14 @@ export const MOST_IDLE_CONNECTIONS = 128;
 export function boundIdleConnections(server: Server, most: number): void {
   // In the order they fell idle: the first is the longest idle.
   const idle = new Map<Socket, true>();
+  const known = new WeakSet<Socket>();
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const socket = req.socket;
-    if (idle.delete(socket)) return watch(res, socket);
-    socket.once('close', () => idle.delete(socket));
+    idle.delete(socket);
+    if (!known.has(socket)) {
+      known.add(socket);
+      socket.once('close', () => idle.delete(socket));
+    }
     watch(res, socket);
   });
   const watch = (res: ServerResponse, socket: Socket) =>
