@@ -29,15 +29,15 @@ afterAll(() => service.close());
 
 describe('slow requests', () => {
   it.each([
-    // Held by its own synchronous answer.
-    ['own-work', 'work', 'GET /api/probe/own-work'],
-    // Waiting on a timer: nothing on the node held it.
-    ['waits', 'none seen', undefined],
-  ])('are logged with their main cause: %s', async (probe, cause, ran) => {
+    // Held by its own synchronous answer, which is named.
+    ['own-work', /, cause work;.*\(GET \/api\/probe\/own-work\)/],
+    // Waiting on a timer: no work of its own held it (the loop may still be a little late).
+    ['waits', /, cause (?!work)/],
+  ])('are logged with their main cause: %s', async (probe, cause) => {
     await callApi(service.node, `/api/probe/${probe}`);
     const line = await waitFor(() => service.logs.find((entry) => entry.includes(`/api/probe/${probe}:`)));
-    expect(line).toMatch(new RegExp(`^warn Slow request GET /api/probe/${probe}: \\d+ ms, cause ${cause}`));
-    if (ran) expect(line).toContain(`(${ran})`);
+    expect(line).toMatch(new RegExp(`^warn Slow request GET /api/probe/${probe}: \\d+ ms, cause `));
+    expect(line).toMatch(cause);
   });
 
   it('are the only ones logged', async () => {
