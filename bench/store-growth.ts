@@ -7,7 +7,7 @@
 // The large store is 100,000 messages; STORE_GROWTH_LARGE=N picks another (1000000 for a million).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,8 +33,29 @@ interface Filled {
   topic: string;
 }
 
-/** A data folder holding `count` messages received from a peer, stored through the node's receive path. */
+/**
+ * A data folder holding `count` messages received from a peer, stored through the node's receive path.
+ * A million take minutes to fill: with BENCH_FILLED_DIR=DIR the first run keeps its filled folder in DIR
+ * and later runs start from a copy of it, so a run's own sends never reach the next one.
+ */
 export async function filledDataDir(count: number): Promise<Filled> {
+  const keptIn = process.env.BENCH_FILLED_DIR;
+  if (keptIn === undefined) return fillDataDir(count);
+  const kept = join(keptIn, `messages-${count}`);
+  const ready = join(kept, 'filled.json');
+  if (!existsSync(ready)) {
+    rmSync(kept, { recursive: true, force: true });
+    const filled = await fillDataDir(count);
+    cpSync(filled.dataDir, kept, { recursive: true });
+    writeFileSync(ready, JSON.stringify({ topic: filled.topic }));
+    return filled;
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvelin-bench-growth-'));
+  cpSync(kept, dataDir, { recursive: true });
+  return { dataDir, topic: (JSON.parse(readFileSync(ready, 'utf8')) as { topic: string }).topic };
+}
+
+async function fillDataDir(count: number): Promise<Filled> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvelin-bench-growth-'));
   const node = await startNodeService(
     { dataDir, host: '127.0.0.1', port: 0, openBrowser: false },

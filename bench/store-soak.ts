@@ -4,7 +4,7 @@
 // memory sampled each second. Bounded: it ends by itself after SOAK_SECONDS
 // (60 by default); SOAK_STORE sets the messages held at start (100,000 by default).
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
 import { startNode, type TestNode } from '../tests/helpers/node';
@@ -54,6 +54,27 @@ function answered(
   });
 }
 
+/**
+ * The node's own account of its slow requests (over 100 ms from its side, which the bench's times
+ * include), counted by main cause, with the slowest few as logged.
+ */
+function slowRequestCauses(lines: string[]): string[] {
+  const byCause = new Map<string, number>();
+  for (const line of lines) {
+    const cause = / cause (.+?)(;|$)/.exec(line)?.[1] ?? 'unknown';
+    byCause.set(cause, (byCause.get(cause) ?? 0) + 1);
+  }
+  const ms = (line: string) => Number(/: (\d+) ms, cause/.exec(line)?.[1] ?? 0);
+  const slowestLogged = [...lines].sort((a, b) => ms(b) - ms(a)).slice(0, 3);
+  return [
+    `  slow requests the node logged: ${lines.length}` +
+      (byCause.size > 0
+        ? ` (by main cause: ${[...byCause].map(([cause, n]) => `${cause} ${n}`).join(', ')})`
+        : ''),
+    ...slowestLogged.map((line) => `    ${line.slice(line.indexOf('Slow request'))}`),
+  ];
+}
+
 const percentile = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ?? 0;
 
@@ -66,6 +87,7 @@ export async function benchStoreSoak(): Promise<string[]> {
   const reads: number[] = [];
   const reloads: number[] = [];
   const memory: number[] = [];
+  const slowLines: string[] = [];
   let errors = 0;
   const reasons = new Set<string>();
   const failed = (what: string) => (error: unknown) => {
@@ -165,7 +187,14 @@ export async function benchStoreSoak(): Promise<string[]> {
     while (reading) await new Promise((resolve) => setTimeout(resolve, 10));
   } finally {
     agent.destroy();
+    slowLines.push(
+      ...node
+        .logs()
+        .split('\n')
+        .filter((line) => line.includes('Slow request')),
+    );
     await node.dispose();
+    rmSync(dataDir, { recursive: true, force: true });
   }
   const half = Math.floor(memory.length / 2);
   const growth = (from: number, to: number) => (memory[to] ?? 0) - (memory[from] ?? 0);
@@ -178,5 +207,6 @@ export async function benchStoreSoak(): Promise<string[]> {
     `  requests over 100 ms: ${[...sends, ...reads].filter((ms) => ms > 100).length} of ${sends.length + reads.length}`,
     `  node resident memory: ${memory[0]?.toFixed(0)} MB at start, ${memory.at(-1)?.toFixed(0)} MB at the end; ` +
       `growth ${growth(0, half).toFixed(1)} MB over the first half, ${growth(half, memory.length - 1).toFixed(1)} MB over the second`,
+    ...slowRequestCauses(slowLines),
   ];
 }

@@ -1,11 +1,12 @@
-// A refresh of one topic in Chromium when the node lists 100,000 messages: listing, filtering to the
-// topic and drawing the window, beside `JSON.parse` of the same list in the same page; and a redraw
-// of an unchanged window, counted in DOM mutations (it must make none). TIMELINE_PROFILE=file.cpuprofile
-// also writes Chromium's CPU profile of one more refresh, for finding the hot path.
+// What the page does in Chromium, with a node holding 100,000 messages, for a new message in the shown
+// topic (from the send's answer to its card drawn: the push, the changes since the page's version, the
+// counts) and for a switch to another topic (from the choice to its newest cards drawn), each beside a
+// bare fetch and parse in the same page of the one answer it cannot do without; the requests each
+// makes, the page's main thread busy, and the DOM mutations of the shown list while nothing changes
+// (0 expected). TIMELINE_PROFILE=file.cpuprofile also writes Chromium's CPU profile of one more of each.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as esbuild from 'esbuild';
 import type { CDPSession, Page } from 'playwright-core';
 import { contactsOf } from '../node-service/domain/identities';
 import { randomKeys } from '../node-service/domain/keys';
@@ -13,8 +14,7 @@ import { messagesOf } from '../node-service/domain/messages';
 import { silentLogger } from '../node-service/log';
 import { startNodeService } from '../node-service/server';
 import { launchBrowser, signIn } from '../tests/helpers/browser';
-import { startNode } from '../tests/helpers/node';
-import { REPO_ROOT } from '../tests/helpers/paths';
+import { startNode, type TestNode } from '../tests/helpers/node';
 import { median } from './load';
 
 const TYPES = ['txt', 'png', 'jpg', 'mp3', 'zip', 'pdf', 'md', 'bin'];
@@ -51,19 +51,6 @@ async function prefilledDataDir(count: number): Promise<{ dataDir: string; topic
   }
 }
 
-/** The page's own bundle, as the build makes it, with the timeline's operations in reach. */
-async function pageBundle(): Promise<string> {
-  const built = await esbuild.build({
-    entryPoints: [join(REPO_ROOT, 'bench/timeline-page.ts')],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-    logLevel: 'warning',
-  });
-  return built.outputFiles[0]?.text ?? '';
-}
-
 /** Milliseconds the page's main thread has spent running tasks so far. */
 async function busyMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -72,59 +59,139 @@ async function busyMs(cdp: CDPSession): Promise<number> {
   return task.value * 1000;
 }
 
-/** Runs `action` and reports how long it took and how much of that the main thread was busy. */
-async function measured<T>(cdp: CDPSession, action: () => Promise<T>): Promise<{ busy: number; result: T }> {
+interface Step {
+  /** Wall time on the page's clock. */
+  ms: number;
+  /** Requests the page made meanwhile. */
+  requests: number;
+  /** The page's main thread busy meanwhile. */
+  busy: number;
+}
+
+/** Runs `action` in the page (it answers its own wall time) and adds the requests and busy time. */
+async function step(page: Page, cdp: CDPSession, action: () => Promise<number>): Promise<Step> {
+  await page.evaluate(() => performance.clearResourceTimings());
   const before = await busyMs(cdp);
-  const result = await action();
-  return { busy: (await busyMs(cdp)) - before, result };
+  const ms = await action();
+  const busy = (await busyMs(cdp)) - before;
+  const requests = await page.evaluate(
+    () => performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/api/')).length,
+  );
+  return { ms, requests, busy };
 }
 
-interface Refresh {
-  /** From the listing's text in hand to the drawn window and counts: parsing, filtering, drawing. */
-  work: number;
-  /** From the first byte of the listing to its text in hand. */
-  receiving: number;
-  /** The node's time from the request to its first byte of the list. */
-  nodeWait: number;
+/** Resolves on the page's clock once the shown list holds a card none of `known` names. */
+function newCardIn(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const list = document.getElementById('messages') as HTMLElement;
+        setTimeout(async () => {
+          const topic = (document.getElementById('to-field') as HTMLSelectElement).value;
+          const newest = await (
+            await fetch(`/api/messages/topic?topic=${encodeURIComponent(topic)}&limit=1`)
+          ).text();
+          reject(
+            new Error(
+              `No new card within 30 s in ${topic}: ${keys().length} cards; the node's newest ${newest}`,
+            ),
+          );
+        }, 30_000);
+        const keys = () =>
+          [...list.querySelectorAll<HTMLElement>('.message-item[data-msg-key]')].map(
+            (card) => card.dataset.msgKey,
+          );
+        const known = new Set(keys());
+        const seen = new MutationObserver(() => {
+          if (!keys().some((key) => !known.has(key))) return;
+          seen.disconnect();
+          resolve(performance.now());
+        });
+        seen.observe(list, { childList: true, subtree: true });
+        (window as unknown as { __watching: number }).__watching = performance.now();
+      }),
+  );
 }
 
-// What the page holds for the benchmark: the bundle's operations, the list text, the mutation count.
-// (Functions passed to `page.evaluate` run in the page, so they reach these through `window` alone.)
-type PageBench = {
-  refreshMessages(): Promise<void>;
-  applyTopicFilter(scroll: boolean): Promise<void>;
-  listingReadAt: number;
-};
-interface BenchWindow {
-  __timelineBench: PageBench;
-  __listText: string;
-  __mutations: number;
-  __observer: MutationObserver;
+/** A text sent from the page to the peer it shows; answers the time from its answer to its card drawn. */
+async function newMessage(page: Page, identityKey: string): Promise<number> {
+  const drawn = newCardIn(page);
+  await page.waitForFunction(() => (window as unknown as { __watching?: number }).__watching !== undefined);
+  const answered = await page.evaluate(async (identityKey) => {
+    const peerKey = (document.getElementById('to-field') as HTMLSelectElement).value;
+    const path = `/api/message/send/text?identityKey=${encodeURIComponent(identityKey)}&peerKey=${encodeURIComponent(peerKey)}`;
+    const answer = await fetch(path, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'text/plain' },
+      body: 'a new message',
+    });
+    if (!answer.ok) throw new Error(`The send failed: ${await answer.text()}`);
+    return performance.now();
+  }, identityKey);
+  const at = await drawn;
+  await page.evaluate(() => {
+    (window as unknown as { __watching?: number }).__watching = undefined;
+  });
+  return at - answered;
 }
 
-async function parseOnce(page: Page): Promise<number> {
-  return page.evaluate(() => {
+/** The changes since the version before the last message, fetched and parsed bare. */
+function bareChanges(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const { version } = (await (await fetch('/api/messages?since=-1&whole=false')).json()) as {
+      version: number;
+    };
     const start = performance.now();
-    JSON.parse((window as unknown as BenchWindow).__listText);
+    JSON.parse(await (await fetch(`/api/messages?since=${version - 1}&whole=false`)).text());
     return performance.now() - start;
   });
 }
 
-async function refreshOnce(page: Page): Promise<Refresh> {
-  return page.evaluate(async () => {
-    const bench = (window as unknown as BenchWindow).__timelineBench;
-    performance.clearResourceTimings();
-    await bench.refreshMessages();
-    const end = performance.now();
-    const listing = performance
-      .getEntriesByType('resource')
-      .find((entry) => new URL(entry.name).pathname === '/api/messages') as PerformanceResourceTiming;
-    return {
-      work: end - bench.listingReadAt,
-      receiving: bench.listingReadAt - listing.responseStart,
-      nodeWait: listing.responseStart - listing.requestStart,
-    };
-  });
+/** The To list set to `key` as a user picks it; answers the time until its newest cards are drawn. */
+function switchTopic(page: Page, key: string): Promise<number> {
+  return page.evaluate(
+    (key) =>
+      new Promise<number>((resolve) => {
+        const list = document.getElementById('messages') as HTMLElement;
+        const cards = () => [...list.querySelectorAll<HTMLElement>('.message-item[data-msg-key]')];
+        const to = document.getElementById('to-field') as HTMLSelectElement;
+        // Already shown: its cards are the ones to wait for.
+        const before = new Set(to.value === key ? [] : cards().map((card) => card.dataset.msgKey));
+        const start = performance.now();
+        const drawn = () => {
+          const shown = cards();
+          if (shown.length < 20 || shown.some((card) => before.has(card.dataset.msgKey))) return;
+          seen.disconnect();
+          resolve(performance.now() - start);
+        };
+        const seen = new MutationObserver(drawn);
+        seen.observe(list, { childList: true, subtree: true });
+        drawn();
+        to.value = key;
+        to.dispatchEvent(new Event('change', { bubbles: true }));
+      }),
+    key,
+  );
+}
+
+/** A topic's newest 20 fetched and parsed bare. */
+function bareTopic(page: Page, key: string): Promise<number> {
+  return page.evaluate(async (key) => {
+    const start = performance.now();
+    JSON.parse(await (await fetch(`/api/messages/topic?topic=${encodeURIComponent(key)}&limit=20`)).text());
+    return performance.now() - start;
+  }, key);
+}
+
+async function senderIdentity(node: TestNode): Promise<string> {
+  const created = (await (
+    await fetch(`${node.url}api/identity/create`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${node.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ seed: 'timeline sender' }),
+    })
+  ).json()) as { key: string };
+  return created.key;
 }
 
 export async function benchTimeline(count = 100_000, rounds = 5): Promise<string[]> {
@@ -135,86 +202,54 @@ export async function benchTimeline(count = 100_000, rounds = 5): Promise<string
     const context = await browser.newContext();
     await signIn(context, node.url);
     const page = await context.newPage();
-    const script = await pageBundle();
-    await page.route('**/main.js', (route) =>
-      route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: script }),
-    );
+    const [, shown, other] = topics as [Topic, Topic, Topic];
+    const sender = await senderIdentity(node);
     await page.goto(node.url);
-    // Every peer is a topic of the To list, so the unread counts cover the other three; Bob is shown.
-    const shown = topics[1] as Topic;
-    await page.evaluate(
-      ({ topics, key }) => {
-        const to = document.getElementById('to-field') as HTMLSelectElement;
-        for (const topic of topics) {
-          const option = new Option(`👤 ${topic.name}`, topic.key);
-          option.dataset.baseName = `👤 ${topic.name}`;
-          to.add(option);
-        }
-        to.value = key;
-      },
-      { topics, key: shown.key },
-    );
     await page.click('a[data-section="section-messages"]');
-    await page.locator('#messages .message-item').first().waitFor({ timeout: 60_000 });
+    await page.waitForFunction(
+      (key) =>
+        [...(document.getElementById('to-field') as HTMLSelectElement).options].some((o) => o.value === key),
+      shown.key,
+      { timeout: 60_000 },
+    );
+    await switchTopic(page, shown.key);
     await page.waitForLoadState('networkidle');
-    const listBytes = await page.evaluate(async () => {
-      const text = await (await fetch('/api/messages')).text();
-      (window as unknown as BenchWindow).__listText = text;
-      return new TextEncoder().encode(text).length;
-    });
-    await page.evaluate(() => {
-      const bench = window as unknown as BenchWindow;
-      bench.__mutations = 0;
-      bench.__observer = new MutationObserver((records) => {
-        bench.__mutations += records.length;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    const arrivals: Step[] = [];
+    const bareArrivals: Step[] = [];
+    const switches: Step[] = [];
+    const bareSwitches: Step[] = [];
+    for (let round = 0; round < rounds; round++) {
+      arrivals.push(await step(page, cdp, () => newMessage(page, sender)));
+      await page.waitForLoadState('networkidle');
+      bareArrivals.push(await step(page, cdp, () => bareChanges(page)));
+      // To a topic the page does not show, whichever it shows now.
+      const current = await page.inputValue('#to-field');
+      const to = current === other.key ? shown : other;
+      switches.push(await step(page, cdp, () => switchTopic(page, to.key)));
+      await page.waitForLoadState('networkidle');
+      bareSwitches.push(await step(page, cdp, () => bareTopic(page, to.key)));
+    }
+    await page.waitForLoadState('networkidle');
+
+    // Nothing changes: redraws the page makes on its own (state pushes, timers) must touch no card.
+    const mutations = await page.evaluate(async () => {
+      let count = 0;
+      const watch = new MutationObserver((records) => {
+        count += records.length;
       });
-      bench.__observer.observe(document.getElementById('messages') as HTMLElement, {
+      watch.observe(document.getElementById('messages') as HTMLElement, {
         childList: true,
         subtree: true,
         attributes: true,
         characterData: true,
       });
-    });
-
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const parse = { wall: [] as number[], busy: [] as number[] };
-    const refresh = {
-      work: [] as number[],
-      receiving: [] as number[],
-      busy: [] as number[],
-      nodeWait: [] as number[],
-    };
-    const redraw: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const parsed = await measured(cdp, () => parseOnce(page));
-      parse.wall.push(parsed.result);
-      parse.busy.push(parsed.busy);
-      const refreshed = await measured(cdp, () => refreshOnce(page));
-      refresh.work.push(refreshed.result.work);
-      refresh.receiving.push(refreshed.result.receiving);
-      refresh.nodeWait.push(refreshed.result.nodeWait);
-      refresh.busy.push(refreshed.busy);
-      redraw.push(
-        await page.evaluate(async () => {
-          const start = performance.now();
-          await (window as unknown as BenchWindow).__timelineBench.applyTopicFilter(false);
-          return performance.now() - start;
-        }),
-      );
-    }
-    const figures = await page.evaluate(() => {
-      const bench = window as unknown as BenchWindow;
-      bench.__mutations += bench.__observer.takeRecords().length;
-      bench.__observer.disconnect();
-      return {
-        mutations: bench.__mutations,
-        listed: (JSON.parse(bench.__listText) as { messages: unknown[] }).messages.length,
-        cards: document.querySelectorAll('#messages .message-item').length,
-        counts: [...(document.getElementById('to-field') as HTMLSelectElement).options].map(
-          (option) => option.textContent,
-        ),
-      };
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      count += watch.takeRecords().length;
+      watch.disconnect();
+      return count;
     });
 
     const profileFile = process.env.TIMELINE_PROFILE;
@@ -222,25 +257,34 @@ export async function benchTimeline(count = 100_000, rounds = 5): Promise<string
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
-      await refreshOnce(page);
+      await newMessage(page, sender);
+      await switchTopic(page, (await page.inputValue('#to-field')) === other.key ? shown.key : other.key);
       const { profile } = await cdp.send('Profiler.stop');
       writeFileSync(profileFile, JSON.stringify(profile));
     }
 
-    const ms = (values: number[]) => `${median(values).toFixed(1)} ms`;
-    const ratio = (values: number[], base: number[]) => (median(values) / median(base)).toFixed(2);
-    const megabytes = (listBytes / 1024 / 1024).toFixed(1);
+    const of = (steps: Step[], field: keyof Step) => median(steps.map((one) => one[field]));
+    const line = (what: string, steps: Step[], bare: Step[], bareWhat: string) => [
+      `${what}: ${of(steps, 'ms').toFixed(1)} ms, ${of(steps, 'requests')} requests, main thread busy ${of(steps, 'busy').toFixed(1)} ms`,
+      `  baseline, ${bareWhat} in the same page: ${of(bare, 'ms').toFixed(1)} ms, main thread busy ${of(bare, 'busy').toFixed(1)} ms; ` +
+        `ratio ${(of(steps, 'ms') / of(bare, 'ms')).toFixed(2)} (time), ${(of(steps, 'busy') / of(bare, 'busy')).toFixed(2)} (busy)`,
+    ];
     return [
-      `refresh of one topic, ${figures.listed} messages listed (${megabytes} MB of JSON), ${figures.cards} cards drawn, median of ${rounds}:`,
-      `  the page's work from the listing's text to the drawn window and counts: ${ms(refresh.work)}`,
-      `  baseline, JSON.parse of the same text in the same page: ${ms(parse.wall)}`,
-      `  ratio ${ratio(refresh.work, parse.wall)} (goal at most 2)`,
-      `  receiving the text from the node's first byte, not counted: ${ms(refresh.receiving)}; the node's time to its first byte: ${ms(refresh.nodeWait)}`,
-      `  the main thread busy over the whole refresh, receiving included: ${ms(refresh.busy)}, against ${ms(parse.busy)} for JSON.parse: ratio ${ratio(refresh.busy, parse.busy)}`,
-      `  To list after the refresh: ${figures.counts.join(', ')}`,
-      `topic filter and redraw of the same window without listing: ${ms(redraw)}`,
-      `DOM mutations of the list in ${rounds} refreshes and ${rounds} redraws of an unchanged window: ${figures.mutations} (goal 0)`,
-      ...(profileFile ? [`CPU profile of one more refresh: ${profileFile}`] : []),
+      `${count.toLocaleString('en')} messages held, medians of ${rounds}:`,
+      ...line(
+        "a new message in the shown topic, from the send's answer to its card drawn (a 50 ms coalescing wait included)",
+        arrivals,
+        bareArrivals,
+        'a bare fetch and parse of the changes since the version before it',
+      ),
+      ...line(
+        'a switch to another topic, from the choice to its newest 20 cards drawn',
+        switches,
+        bareSwitches,
+        "a bare fetch and parse of that topic's newest 20",
+      ),
+      `DOM mutations of the shown list over 2 s with nothing changing: ${mutations} (goal 0)`,
+      ...(profileFile ? [`CPU profile of one more of each: ${profileFile}`] : []),
     ];
   } finally {
     await browser.close();

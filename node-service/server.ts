@@ -15,7 +15,14 @@ import {
   takeTokenFromQuery,
 } from './http/access';
 import { handleApi, rawRefusal, sendJson } from './http/api';
-import { type ConnectionLimits, defaultConnectionLimits, limitConnections } from './http/connections';
+import {
+  boundIdleConnections,
+  type ConnectionLimits,
+  defaultConnectionLimits,
+  IDLE_CONNECTION_MS,
+  limitConnections,
+  MOST_IDLE_CONNECTIONS,
+} from './http/connections';
 import { boundNames, checkHost, checkOrigin, checkSingleHost } from './http/guard';
 import { Router } from './http/router';
 import { type RouteModule, routeModules } from './http/routes/index';
@@ -25,6 +32,7 @@ import { createLogger } from './log';
 import { openInBrowser } from './opener';
 import { PushHub } from './push/hub';
 import { PersistedStateVersions } from './push/state-versions';
+import { watchSlowRequests } from './slow-requests';
 import { checkpointOffThread } from './store/checkpoints';
 import { ensureDataDir, openDatabase } from './store/db';
 import { lockDataDir } from './store/lock';
@@ -37,8 +45,10 @@ export interface StartOptions {
   readonly extraRoutes?: readonly RouteModule[];
   /** Replaces READ_TIMEOUT_MS (tests). */
   readonly readTimeoutMs?: number;
-  /** Replaces the idle time after which a kept-alive connection is closed (tests). */
+  /** Replaces IDLE_CONNECTION_MS, the idle time after which a kept-alive connection is closed (tests). */
   readonly keepAliveTimeoutMs?: number;
+  /** Replaces MOST_IDLE_CONNECTIONS (tests). */
+  readonly mostIdleConnections?: number;
   /** Replaces the limits taken from the process's open-file limit (tests). */
   readonly connectionLimits?: ConnectionLimits;
   /** Opens an address in the system's browser; the default spawns the platform's opener. */
@@ -168,6 +178,9 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     checkpointOffThread(config.dataDir, db, (error) => log.error('The checkpoint thread stopped', error)),
   );
 
+  const slowRequests = watchSlowRequests(log);
+  context.onClose(async () => slowRequests.stop());
+
   const router = new Router();
   let ownNames: ReadonlySet<string> = new Set();
   // Known once listening (port 0 picks one); the cookie's name carries it.
@@ -184,10 +197,15 @@ export async function startNodeService(config: NodeConfig, options: StartOptions
     (req, res) => {
       if (refusedSocket(req.socket)) return;
       dropStalledBody(req, readTimeoutMs);
+      const what = `${req.method} ${splitUrl(req.url ?? '/').path}`;
+      slowRequests.track(req, res, what);
+      const started = performance.now();
       void answer(req, res);
+      slowRequests.work(what, started);
     },
   );
-  if (options.keepAliveTimeoutMs !== undefined) server.keepAliveTimeout = options.keepAliveTimeoutMs;
+  server.keepAliveTimeout = options.keepAliveTimeoutMs ?? IDLE_CONNECTION_MS;
+  boundIdleConnections(server, options.mostIdleConnections ?? MOST_IDLE_CONNECTIONS);
   const refusedSocket = limitConnections(server, options.connectionLimits ?? defaultConnectionLimits(), log);
   try {
     registerStateRoutes(router, context, contributors);

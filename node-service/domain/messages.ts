@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { DecryptedMessageMeta, MessageEntry } from '../../app/corvelin-api';
 import { isText, SHORT_TEXT_BYTES } from '../../messages/format';
 import type { NodeContext } from '../context';
+import { timedWork } from '../slow-requests';
 import { createStaging, type Staged, type Staging } from '../store/staging';
 import { createWalSync } from '../store/wal-sync';
 import { type ChangeKind, ChangeLog } from './change-log';
@@ -320,16 +321,23 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     `SELECT ${listed} FROM visible_messages WHERE recipient_key = @recipient AND ${MESSAGE_TIME} <= @time
       AND (${MESSAGE_TIME} < @time OR seq < @row) ORDER BY ${MESSAGE_TIME} DESC, seq DESC LIMIT @limit`,
   );
+  // Counted from covering indexes, less the records of imports not yet done (read from the import
+  // index: few or none): through the view every record in the range was read from the table, 0.4 s
+  // for a topic of 300,000 left unread.
+  const hiddenImports = `messages INDEXED BY messages_by_import
+    WHERE import_id IN (SELECT id FROM imports WHERE done = 0) AND recipient_key = @recipient AND ${MESSAGE_TIME} > @since`;
   const countAfter = db
-    .prepare<[string, number], number>(
-      `SELECT COUNT(*) FROM visible_messages WHERE recipient_key = ? AND ${MESSAGE_TIME} > ?`,
+    .prepare<[{ recipient: string; since: number }], number>(
+      `SELECT (SELECT COUNT(*) FROM messages WHERE recipient_key = @recipient AND ${MESSAGE_TIME} > @since)
+        - (SELECT COUNT(*) FROM ${hiddenImports})`,
     )
     .pluck();
   // Session identities live in memory only, so the own keys come along as a JSON list.
   const countOwnAfter = db
-    .prepare<[string, number, string], number>(
-      `SELECT COUNT(*) FROM visible_messages WHERE recipient_key = ? AND ${MESSAGE_TIME} > ?
-        AND author_key IN (SELECT value FROM json_each(?))`,
+    .prepare<[{ recipient: string; since: number; own: string }], number>(
+      `SELECT (SELECT COUNT(*) FROM messages WHERE recipient_key = @recipient
+          AND author_key IN (SELECT value FROM json_each(@own)) AND ${MESSAGE_TIME} > @since)
+        - (SELECT COUNT(*) FROM ${hiddenImports} AND author_key IN (SELECT value FROM json_each(@own)))`,
     )
     .pluck();
   const findListed = db.prepare<[string], ListedRow>(`SELECT ${listed} FROM visible_messages WHERE key = ?`);
@@ -568,12 +576,14 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       control?.signal.throwIfAborted();
       // One commit for the record, the command's result and the state version that announces them;
       // its log is synced off this thread, and the send is answered once it is.
-      wal.commitUnsynced(() =>
-        db.transaction(() => {
-          insertRow.run(row);
-          control?.committed?.(key);
-          store.noteChanged([key], 'added');
-        })(),
+      timedWork('send commit', () =>
+        wal.commitUnsynced(() =>
+          db.transaction(() => {
+            insertRow.run(row);
+            control?.committed?.(key);
+            store.noteChanged([key], 'added');
+          })(),
+        ),
       );
     } catch (error) {
       content.remove(path);
@@ -633,8 +643,8 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
     version: () => versions.counter('messages'),
     changesSince: (version, current) => changes.since(version, current),
     countPast: (recipient, since, own) =>
-      (countAfter.get(recipient, since) ?? 0) -
-      (countOwnAfter.get(recipient, since, JSON.stringify(own)) ?? 0),
+      (countAfter.get({ recipient, since }) ?? 0) -
+      (countOwnAfter.get({ recipient, since, own: JSON.stringify(own) }) ?? 0),
     find(key) {
       const row = findListed.get(key);
       return row && { recipient: row.recipient_key, author: row.author_key, time: row.time };

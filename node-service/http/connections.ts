@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Logger } from '../context';
 import { rawRefusal } from './api';
@@ -78,4 +78,42 @@ export function limitConnections(
     });
   });
   return (socket) => refused.has(socket);
+}
+
+/**
+ * How long a kept-alive connection may sit idle. Browsers keep an idle connection for minutes and Node's
+ * http Agent keeps one until it sees the close, announced hint or not (its hint check runs after the
+ * request has left the socket); a request such a client sends while the node's close is on its way meets
+ * a reset. Longer than browsers keep theirs, so they are the ones that close.
+ */
+export const IDLE_CONNECTION_MS = 6 * 60_000;
+
+/** Idle kept-alive connections held at once; past it the longest idle is closed. */
+export const MOST_IDLE_CONNECTIONS = 128;
+
+/** Keeps at most `most` kept-alive connections idle, closing the longest idle first. */
+export function boundIdleConnections(server: Server, most: number): void {
+  // In the order they fell idle: the first is the longest idle.
+  const idle = new Map<Socket, true>();
+  const known = new WeakSet<Socket>();
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    idle.delete(socket);
+    if (!known.has(socket)) {
+      known.add(socket);
+      socket.once('close', () => idle.delete(socket));
+    }
+    watch(res, socket);
+  });
+  const watch = (res: ServerResponse, socket: Socket) =>
+    res.once('finish', () => {
+      if (socket.destroyed || !res.shouldKeepAlive) return;
+      idle.set(socket, true);
+      if (idle.size <= most) return;
+      const [longest] = idle.keys();
+      if (longest) {
+        idle.delete(longest);
+        longest.destroy();
+      }
+    });
 }

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
+import { fromEpoch, noteBusy } from '../slow-requests';
 import { DATABASE_FILE } from './db';
 
 /** How often the thread moves the log into the database file. */
@@ -21,12 +22,16 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file, { timeout: 0 });
 db.pragma('synchronous = FULL');
+const at = () => performance.timeOrigin + performance.now();
 const timer = setInterval(() => {
+  const start = at();
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
   } catch {
     // Busy: the next round.
   }
+  // Its time, so that a slow request can be laid beside it.
+  if (at() - start >= 5) parentPort.postMessage({ start, end: at() });
 }, workerData.everyMs);
 parentPort.once('message', () => {
   clearInterval(timer);
@@ -62,6 +67,9 @@ export function checkpointOffThread(
       },
     });
     db.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
+    started.on('message', ({ start: from, end }: { start: number; end: number }) =>
+      noteBusy('checkpoint', fromEpoch(from), fromEpoch(end)),
+    );
     exited = new Promise<void>((resolve) => started.once('exit', () => resolve()));
     started.on('error', (error) => {
       // Without the thread, commits checkpoint as SQLite does by itself.

@@ -95,6 +95,11 @@ export const MIGRATIONS: readonly string[] = [
     SELECT key, name FROM peers WHERE key IN (SELECT author_key FROM messages WHERE import_id IS NOT NULL);
   DELETE FROM peers WHERE key IN (SELECT key FROM unsigned_peers);
   `,
+  // Unread counts leave out what this node's identities wrote from an index, not record by record.
+  `
+  CREATE INDEX messages_by_topic_author
+    ON messages (recipient_key, author_key, IIF(file_time > 0, file_time, created_at));
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,6 +1,7 @@
-import { closeSync, fsync, openSync } from 'node:fs';
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
+import { noteBusy } from '../slow-requests';
 import { DATABASE_FILE } from './db';
 
 /**
@@ -9,7 +10,8 @@ import { DATABASE_FILE } from './db';
  * held every request with it. Here the commit only writes its log frames, and `synced` answers once
  * an fsync of the log that started after the commit is done, on the thread pool: the caller
  * acknowledges only then, so what it acknowledges is as durable as before. Syncs asked for while one
- * runs share the next one.
+ * runs share the next one. The log's data alone, as SQLite syncs it: once a checkpoint restarts the log
+ * its size stays, and a full fsync would write the file's times too on every sync.
  */
 export interface WalSync {
   /** Runs `work` (a transaction) with the log written but not yet synced. */
@@ -22,7 +24,7 @@ export interface WalSync {
 export function createWalSync(
   db: Database.Database,
   dataDir: string,
-  syncFile: (fd: number, done: (error: Error | null) => void) => void = fsync,
+  syncFile: (fd: number, done: (error: Error | null) => void) => void = fdatasync,
 ): WalSync {
   let fd: number | undefined;
   let running: Promise<void> | undefined;
@@ -33,8 +35,16 @@ export function createWalSync(
     fd ??= openSync(join(dataDir, `${DATABASE_FILE}-wal`), 'r');
     return fd;
   };
-  const syncNow = (): Promise<void> =>
-    new Promise((resolve, reject) => syncFile(logFd(), (error) => (error ? reject(error) : resolve())));
+  const syncNow = (): Promise<void> => {
+    const start = performance.now();
+    return new Promise((resolve, reject) =>
+      syncFile(logFd(), (error) => {
+        noteBusy('log sync', start, performance.now());
+        if (error) reject(error);
+        else resolve();
+      }),
+    );
+  };
 
   function synced(): Promise<void> {
     if (closed) return Promise.resolve();

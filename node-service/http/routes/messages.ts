@@ -3,6 +3,7 @@ import { linksOf } from '../../domain/links/links';
 import { messagesOf, TEXT_LIMIT } from '../../domain/messages';
 import { importPortable } from '../../domain/portable';
 import { sendFile, sendText } from '../../domain/send';
+import { timedWork } from '../../slow-requests';
 import { streamedList } from '../json-stream';
 import { optionalBool } from '../query';
 import { refused } from '../refusal';
@@ -84,7 +85,10 @@ export function messageRoutes(router: Router, node: NodeContext): void {
   router.add('PUT', '/api/messages/unread', async (req) => {
     const { marks } = await jsonObject(req, META_BODY_LIMIT);
     const version = node.versions.counter('messages');
-    return { version, ...(await refused(() => messages.unreadCounts(marks))) };
+    return {
+      version,
+      ...(await refused(() => timedWork('unread counts', () => messages.unreadCounts(marks)))),
+    };
   });
 
   router.add('PUT', '/api/message/meta', async (req) => {

@@ -7,6 +7,9 @@ import { MAX_HEADER_BYTES } from '../../../node-service/server';
 import { callApi, startTestService, type TestService, waitFor } from './fixture';
 
 const READ_TIMEOUT_MS = 400;
+// When a Node http server closes an idle kept-alive connection unless told otherwise: the 5 s it
+// announces and a second of grace.
+const NODE_IDLE_CLOSE_MS = 6000;
 
 let service: TestService;
 beforeAll(async () => {
@@ -208,6 +211,46 @@ describe('connections held open', () => {
 });
 
 describe('kept-alive connections', () => {
+  it('answer a client that reuses one just past the idle time usual for servers', async () => {
+    // Node's http Agent keeps an idle connection until it sees the server close it, whatever the server
+    // announces; a request it sends while that close is on its way meets a reset. Here the request leaves
+    // just after the moment such a server would have closed.
+    const connection = await open();
+    const request = `GET /api/version HTTP/1.1\r\n${host()}\r\n`;
+    const answers = () => connection.received().split('HTTP/1.1 200').length - 1;
+    connection.socket.write(request);
+    await waitFor(() => (answers() === 1 ? true : undefined));
+    await pause(NODE_IDLE_CLOSE_MS + 100);
+    connection.socket.write(request);
+    await waitFor(() => (answers() === 2 || connection.closed() ? true : undefined));
+    expect({ answers: answers(), closed: connection.closed() }).toEqual({ answers: 2, closed: false });
+    connection.socket.destroy();
+  }, 10_000);
+
+  it('are held idle up to a bound, past which the longest idle is closed', async () => {
+    const own = await startTestService({ mostIdleConnections: 2 });
+    try {
+      const request = `GET /api/version HTTP/1.1\r\nHost: 127.0.0.1:${own.node.port}\r\nAuthorization: Bearer ${own.node.token}\r\n\r\n`;
+      const answered = async (connection: Connection) => {
+        const before = connection.received().length;
+        connection.socket.write(request);
+        await waitFor(() => (connection.received().length > before ? true : undefined));
+      };
+      const [first, second, third] = await Promise.all([1, 2, 3].map(() => open(own.node.port)));
+      if (!first || !second || !third) throw new Error('Not connected');
+      await answered(first);
+      await answered(second);
+      // A request on the first makes it the most recently idle: the second is now the longest idle.
+      await answered(first);
+      await answered(third);
+      await waitFor(() => (second.closed() ? true : undefined));
+      expect([first.closed(), third.closed()]).toEqual([false, false]);
+      for (const connection of [first, second, third]) connection.socket.destroy();
+    } finally {
+      await own.close();
+    }
+  });
+
   it('answer a request that arrived while the node was busy past their idle time, rather than reset it', async () => {
     const idle = 100;
     const own = await startTestService({ keepAliveTimeoutMs: idle });

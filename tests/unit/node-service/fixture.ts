@@ -117,6 +117,7 @@ export async function startTestService(
     pagesDir?: string;
     readTimeoutMs?: number;
     keepAliveTimeoutMs?: number;
+    mostIdleConnections?: number;
     connectionLimits?: ConnectionLimits;
     openUrl?: (url: string) => void;
     /** Where the node announces its server for Quick discovery (tests keep theirs apart). */
@@ -154,6 +155,7 @@ export async function startTestService(
       openUrl,
       ...(options.readTimeoutMs ? { readTimeoutMs: options.readTimeoutMs } : {}),
       ...(options.keepAliveTimeoutMs ? { keepAliveTimeoutMs: options.keepAliveTimeoutMs } : {}),
+      ...(options.mostIdleConnections ? { mostIdleConnections: options.mostIdleConnections } : {}),
       ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
     });
     tokens.set(node.port, node.token);

@@ -322,6 +322,28 @@ describe('topic views', () => {
     expect(await counted(35)).toEqual(expected(35));
   });
 
+  it('leaves the records of an import not yet done out of the counts, own ones too', async () => {
+    const { identity, peer } = await makeContacts(service.node, 'counts during an import');
+    const messages = store();
+    const [, hidden] = messages.receiveMany(received(peer.key, [10, 20, 30]));
+    const [ownHidden] = messages.receiveMany(received(peer.key, [40], identity.key));
+    // As an import leaves its records while it writes its batches: in the table, not yet done.
+    const db = service.node.context.db;
+    const importId = Number(db.prepare('INSERT INTO imports (done) VALUES (0)').run().lastInsertRowid);
+    const setImport = db.prepare('UPDATE messages SET import_id = ? WHERE key = ?');
+    for (const key of [hidden, ownHidden]) setImport.run(importId, String(key));
+    const counted = async (mark: number) =>
+      (
+        await callApi(service.node, '/api/messages/unread', {
+          method: 'PUT',
+          json: { marks: { [peer.key]: mark } },
+        })
+      ).json.counts as Record<string, number>;
+    expect(await counted(0)).toEqual({ [peer.key]: 2 });
+    db.prepare('UPDATE imports SET done = 1 WHERE id = ?').run(importId);
+    expect(await counted(1)).toEqual({ [peer.key]: 3 });
+  });
+
   it('refuses an unknown message to page from, a missing topic and a bad limit', async () => {
     const cases: [string, number][] = [
       [`/api/messages/topic?topic=${q(contacts.peer.key)}&before=nope`, 404],

@@ -78,8 +78,9 @@ describe('database', () => {
     // A database as the program before signed records left it.
     const old = new Database(join(dataDir, 'corvelin.db'));
     old.exec('CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-    for (const sql of MIGRATIONS.slice(0, SCHEMA_VERSION - 1)) old.exec(sql);
-    old.prepare("INSERT INTO meta VALUES ('schema_version', ?)").run(String(SCHEMA_VERSION - 1));
+    const before = MIGRATIONS.findIndex((sql) => sql.includes('CREATE TABLE message_records'));
+    for (const sql of MIGRATIONS.slice(0, before)) old.exec(sql);
+    old.prepare("INSERT INTO meta VALUES ('schema_version', ?)").run(String(before));
     old.exec(`
       INSERT INTO peers VALUES ('imported-author', 'Alice', 1), ('listed-peer', 'Bob', 1);
       INSERT INTO imports (id, done) VALUES (1, 1);
