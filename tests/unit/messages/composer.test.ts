@@ -18,9 +18,10 @@ const world = vi.hoisted(() => ({
     listPeers: vi.fn(),
     nodeInfo: vi.fn(),
     getStore: vi.fn(),
-    // Resolves even between tests: the read marks' save timer may fire after a test has ended.
+    // Resolve even between tests: the read marks' and the draft's save timers may fire after a test
+    // has ended, and a reset keeps these first implementations.
     setStore: vi.fn(async (_key: string, _value: string) => ({ ok: true })),
-    deleteStore: vi.fn(),
+    deleteStore: vi.fn(async (_key: string) => ({ ok: true })),
     sendText: vi.fn(),
     sendFile: vi.fn(),
     importMessages: vi.fn(),
