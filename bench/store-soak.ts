@@ -198,6 +198,10 @@ export async function benchStoreSoak(): Promise<string[]> {
   }
   const half = Math.floor(memory.length / 2);
   const growth = (from: number, to: number) => (memory[to] ?? 0) - (memory[from] ?? 0);
+  // Resident memory is a sawtooth of collections: the two ends of a half fall anywhere on it, so the
+  // fitted line over each half and each half's floor say more of growth than its ends.
+  const firstHalf = memory.slice(0, half);
+  const secondHalf = memory.slice(half);
   return [
     `${STORE.toLocaleString('en')} stored, ${RATE} texts a second for ${SECONDS} s: ${sends.length} sent, ${errors} errors` +
       (reasons.size > 0 ? ` (${[...reasons].join('; ')})` : ''),
@@ -207,6 +211,23 @@ export async function benchStoreSoak(): Promise<string[]> {
     `  requests over 100 ms: ${[...sends, ...reads].filter((ms) => ms > 100).length} of ${sends.length + reads.length}`,
     `  node resident memory: ${memory[0]?.toFixed(0)} MB at start, ${memory.at(-1)?.toFixed(0)} MB at the end; ` +
       `growth ${growth(0, half).toFixed(1)} MB over the first half, ${growth(half, memory.length - 1).toFixed(1)} MB over the second`,
+    `  fitted line over each half: ${trend(firstHalf).toFixed(1)} MB over the first, ${trend(secondHalf).toFixed(1)} MB over the second; ` +
+      `lowest of each half ${Math.min(...firstHalf).toFixed(0)} / ${Math.min(...secondHalf).toFixed(0)} MB`,
     ...slowRequestCauses(slowLines),
   ];
+}
+
+/** The rise over `samples` of their least-squares line. */
+function trend(samples: number[]): number {
+  const n = samples.length;
+  if (n < 2) return 0;
+  const meanX = (n - 1) / 2;
+  const meanY = samples.reduce((sum, y) => sum + y, 0) / n;
+  let covariance = 0;
+  let variance = 0;
+  samples.forEach((y, x) => {
+    covariance += (x - meanX) * (y - meanY);
+    variance += (x - meanX) ** 2;
+  });
+  return (covariance / variance) * (n - 1);
 }
