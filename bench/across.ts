@@ -9,10 +9,9 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import WebSocket from 'ws';
 import { nodeFetch } from '../tests/helpers/node';
-import { REPO_ROOT } from '../tests/helpers/paths';
+import { buildChildScript } from './child-script';
 import { median } from './load';
 
 const SIZE = 200 * 1024 * 1024;
@@ -133,20 +132,6 @@ async function sendFile(node: Node, topic: { key: string; peerKey: string }, nam
   return (await api<{ key: string }>(node, `/api/message/send/file?${query}`, { method: 'PUT', body })).key;
 }
 
-async function buildChild(): Promise<string> {
-  const script = join(REPO_ROOT, 'dist', 'bench', 'across-child.mjs');
-  await build({
-    entryPoints: [join(REPO_ROOT, 'bench', 'across-child.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    outfile: script,
-    logLevel: 'warning',
-  });
-  return script;
-}
-
 const rate = (seconds: number) => `${(SIZE / MB / seconds).toFixed(0)} MB/s`;
 
 type Memory = {
@@ -230,7 +215,7 @@ const describeGrowth = (growth: Memory) =>
   `${MiB(growth.rss)} MiB resident (main heap ${MiB(growth.heapTotal)}, external ${MiB(growth.external)}, of it array buffers ${MiB(growth.arrayBuffers)}; main thread busy ${((growth.busy ?? 0) * 100).toFixed(0)} %)`;
 
 export async function benchContentTransfer(): Promise<string[]> {
-  const script = await buildChild();
+  const script = await buildChildScript('across-child');
   const [a, b] = await Promise.all([spawnChild(script), spawnChild(script)]);
   // A second pair carries only a bare stream: its first transfer's memory beside the first download's,
   // both from processes that never moved that many bytes before.
@@ -328,7 +313,7 @@ export async function benchContentTransfer(): Promise<string[]> {
 }
 
 export async function benchTextLatency(): Promise<string[]> {
-  const script = await buildChild();
+  const script = await buildChildScript('across-child');
   const [a, b] = await Promise.all([spawnChild(script), spawnChild(script)]);
   try {
     const [topic] = await Promise.all([holdTopic(a.node), holdTopic(b.node)]);
@@ -369,7 +354,7 @@ async function until(check: () => Promise<boolean>): Promise<void> {
 }
 
 export async function benchCatchUp(): Promise<string[]> {
-  const script = await buildChild();
+  const script = await buildChildScript('across-child');
   const root = mkdtempSync(join(tmpdir(), 'corvelin-bench-catch-up-'));
   const a = await spawnChild(script);
   let b: Child | undefined;

@@ -3,10 +3,8 @@
 // same dial (until both sides hold the connection) and ping between two bare libp2p processes with
 // TCP, Noise and yamux. Rounds alternate between the two; medians are printed.
 import { type ChildProcess, fork } from 'node:child_process';
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import { nodeFetch } from '../tests/helpers/node';
-import { REPO_ROOT } from '../tests/helpers/paths';
+import { buildChildScript } from './child-script';
 import { median } from './load';
 
 const ROUNDS = 15;
@@ -82,16 +80,7 @@ async function bareConnect(a: Child, b: Child): Promise<number> {
 }
 
 export async function benchLinks(): Promise<string[]> {
-  const script = join(REPO_ROOT, 'dist', 'bench', 'links-child.mjs');
-  await build({
-    entryPoints: [join(REPO_ROOT, 'bench', 'links-child.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    outfile: script,
-    logLevel: 'warning',
-  });
+  const script = await buildChildScript('links-child');
   const children = await Promise.all([
     spawnChild(script, 'node'),
     spawnChild(script, 'node'),

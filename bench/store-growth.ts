@@ -12,7 +12,6 @@ import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { build } from 'esbuild';
 import type { MessageEntry, MessagesSinceResponse } from '../app/corvelin-api';
 import { mergeListing } from '../messages/listing';
 import { randomKeys } from '../node-service/domain/keys';
@@ -22,6 +21,7 @@ import { startNodeService } from '../node-service/server';
 import { DATABASE_FILE } from '../node-service/store/db';
 import { startNode, type TestNode } from '../tests/helpers/node';
 import { REPO_ROOT } from '../tests/helpers/paths';
+import { buildChildScript } from './child-script';
 import { median } from './load';
 
 const LISTING_SIZES = [10_000, 100_000, 300_000];
@@ -141,16 +141,7 @@ async function slowestStateDuring(
 
 /** The baseline's process (bench/listing-bare-child.ts), started as the node's is, over the same database. */
 async function startBareListing(dataDir: string) {
-  const script = join(REPO_ROOT, 'dist', 'bench', 'listing-bare-child.mjs');
-  await build({
-    entryPoints: [join(REPO_ROOT, 'bench', 'listing-bare-child.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    outfile: script,
-    logLevel: 'warning',
-  });
+  const script = await buildChildScript('listing-bare-child');
   const child = spawn(process.execPath, [script, join(dataDir, DATABASE_FILE)], {
     cwd: REPO_ROOT,
     stdio: ['pipe', 'pipe', 'inherit'],
