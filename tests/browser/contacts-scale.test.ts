@@ -73,18 +73,24 @@ describe('a long peer table', () => {
         manyPeerName(PEERS - 1),
       );
     await expect.poll(lastRowIndex).toBe(String(PEERS + 1));
-    const last = page.locator('#peers tbody tr[data-key]').filter({ hasText: manyPeerName(PEERS - 1) });
-    const inView = () =>
-      last.evaluate((row) => {
-        const box = row.getBoundingClientRect();
-        return box.top >= 0 && box.bottom <= innerHeight;
-      });
-    await expect.poll(inView).toBe(true);
+    // The page may still move its window after the row is drawn: each poll holds the list at its end
+    // again and reads the row anew, gone or not, rather than waiting on a row that moved out.
+    const inView = (scroll: boolean) =>
+      page.evaluate(
+        ({ name, scroll }) => {
+          if (scroll) window.scrollTo(0, document.documentElement.scrollHeight);
+          const rows = [...document.querySelectorAll('#peers tbody tr[data-key]')];
+          const box = rows.find((row) => row.textContent?.includes(name))?.getBoundingClientRect();
+          return box !== undefined && box.top >= 0 && box.bottom <= innerHeight;
+        },
+        { name: manyPeerName(PEERS - 1), scroll },
+      );
+    await expect.poll(() => inView(true)).toBe(true);
     // And stays there once the window has moved.
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
-    expect(await inView()).toBe(true);
+    expect(await inView(false)).toBe(true);
     expect(await drawnPeerRows(page)).toBeLessThan(WINDOW_FROM);
     expect(new Set(avatars).size).toBe(avatars.length);
   });
