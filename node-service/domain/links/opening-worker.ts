@@ -18,10 +18,21 @@ const WRITE_BYTES = 512 * 1024;
 const RING_BYTES = 2 * 1024 * 1024;
 /** Written bytes synced to the disk while the download goes on. */
 const SYNC_EVERY_BYTES = 32 * 1024 * 1024;
+/** The main thread tells the worker of new bytes in the ring at least this often. */
+const TELL_EVERY_BYTES = 128 * 1024;
 /** The worker reports what it processed at least this often. */
 const REPORT_EVERY_BYTES = 256 * 1024;
 /** A worker with no download this long is ended; the next download starts another. */
 const IDLE_MS = 60_000;
+
+/**
+ * Copies `source` into `target` at `at`. A copy from or into shared memory by `copy` or `set` moves
+ * each byte as an atomic access, some 14 times slower than the native copy `fill` makes of one whole
+ * value; every byte of a download passes through the ring twice. Its source runs in the worker too.
+ */
+function copyInto(target: Buffer, at: number, source: Buffer): void {
+  if (source.length > 0) target.fill(source, at, at + source.length);
+}
 
 // Plain CommonJS run as the worker's source, so it needs no file of its own beside the bundle. The
 // same chunks as `openChunk`, or for a sender that seals a stream, the secretstream of `OpeningStream`.
@@ -44,6 +55,8 @@ const data = Buffer.alloc(9);
 const jobs = new Map();
 
 class SealFailure extends Error {}
+
+${copyInto.toString()}
 
 function start({ id, key, chunkKey, from, path, size, digest, ring }) {
   const parts = from !== null;
@@ -163,7 +176,7 @@ function feed(job, bytes) {
     }
     const need = job.state ? job.sealedChunkBytes : HEADER_BYTES;
     const count = Math.min(need - job.carried, bytes.length - offset);
-    bytes.copy(carry, job.carried, offset, offset + count);
+    copyInto(carry, job.carried, bytes.subarray(offset, offset + count));
     job.carried += count;
     offset += count;
     if (!job.state && job.carried === HEADER_BYTES) {
@@ -185,7 +198,7 @@ function feedParts(job, bytes) {
     if (job.finished) throw new SealFailure('Bytes after the end of the content');
     const need = Math.min(chunkBytes, job.size - job.index * chunkBytes) + job.aBytes;
     const count = Math.min(need - job.carried, bytes.length - offset);
-    bytes.copy(job.carry, job.carried, offset, offset + count);
+    copyInto(job.carry, job.carried, bytes.subarray(offset, offset + count));
     job.carried += count;
     offset += count;
     if (job.carried === need) {
@@ -407,6 +420,14 @@ export function openInto(
   const ring = new SharedArrayBuffer(RING_BYTES);
   const ringView = Buffer.from(ring);
   let handed = 0;
+  // Bytes in the ring the worker was told of: it hears of them a stretch at a time, never across the
+  // ring's end.
+  let told = 0;
+  const tell = () => {
+    if (handed === told) return;
+    thread.worker.postMessage({ id, piece: [told % RING_BYTES, handed - told] });
+    told = handed;
+  };
   const thread = openerThread();
   const id = ++lastJob;
   let processed = 0;
@@ -475,14 +496,18 @@ export function openInto(
         const at = handed % RING_BYTES;
         const length = Math.min(bytes.length - offset, RING_BYTES - at, RING_BYTES / 4);
         // The worker has taken in what this piece overwrites.
-        await until(() => processed >= handed + length - RING_BYTES);
-        bytes.copy(ringView, at, offset, offset + length);
-        thread.worker.postMessage({ id, piece: [at, length] });
+        if (processed < handed + length - RING_BYTES) {
+          tell();
+          await until(() => processed >= handed + length - RING_BYTES);
+        }
+        copyInto(ringView, at, bytes.subarray(offset, offset + length));
         handed += length;
         offset += length;
+        if (handed - told >= TELL_EVERY_BYTES || handed % RING_BYTES === 0) tell();
       }
     },
     async end() {
+      tell();
       thread.worker.postMessage({ id, end: true });
       await until(() => finished);
     },
