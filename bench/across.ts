@@ -10,6 +10,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { NODE_SERVICE_FLAGS } from '../node-service/runtime-flags';
 import { nodeFetch } from '../tests/helpers/node';
 import { buildChildScript } from './child-script';
 import { median } from './load';
@@ -34,8 +35,12 @@ async function spawnChild(script: string, dataDir?: string): Promise<Child> {
   const profile = process.env.ACROSS_PROFILE;
   const child = fork(script, dataDir ? [dataDir] : [], {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    // --expose-gc lets a process settle before its memory is taken as a baseline.
-    execArgv: ['--expose-gc', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
+    // Run as the node service is; --expose-gc lets a process settle before its memory is taken as a baseline.
+    execArgv: [
+      ...NODE_SERVICE_FLAGS,
+      '--expose-gc',
+      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+    ],
   });
   let id = 0;
   const pending = new Map<number, (answer: Record<string, unknown>) => void>();

@@ -3,6 +3,7 @@
 // same dial (until both sides hold the connection) and ping between two bare libp2p processes with
 // TCP, Noise and yamux. Rounds alternate between the two; medians are printed.
 import { type ChildProcess, fork } from 'node:child_process';
+import { NODE_SERVICE_FLAGS } from '../node-service/runtime-flags';
 import { nodeFetch } from '../tests/helpers/node';
 import { buildChildScript } from './child-script';
 import { median } from './load';
@@ -18,7 +19,10 @@ interface Child {
 }
 
 async function spawnChild(script: string, kind: 'node' | 'bare'): Promise<Child> {
-  const child = fork(script, [kind], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const child = fork(script, [kind], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    execArgv: kind === 'node' ? [...NODE_SERVICE_FLAGS] : [],
+  });
   let id = 0;
   const pending = new Map<number, (answer: Record<string, unknown>) => void>();
   const waiting = new Map<string, (() => void)[]>();

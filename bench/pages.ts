@@ -5,6 +5,7 @@ import { once } from 'node:events';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NODE_SERVICE_FLAGS } from '../node-service/runtime-flags';
 import { rememberAccess } from '../tests/helpers/node';
 import { REPO_ROOT } from '../tests/helpers/paths';
 
@@ -48,7 +49,15 @@ export async function startPageNode(variant: FontVariant): Promise<PageNode> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvelin-bench-'));
   const child = spawn(
     process.execPath,
-    [join(dist, 'node-service', 'main.js'), '--port', '0', '--data-dir', dataDir, '--no-open'],
+    [
+      ...NODE_SERVICE_FLAGS,
+      join(dist, 'node-service', 'main.js'),
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--no-open',
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let output = '';

@@ -210,6 +210,11 @@ export function chunkKeyOf(contentKey: Buffer): Buffer {
   return key;
 }
 
+/** A message's content key and chunk key as copies of their own, to post to a worker thread. */
+export function keysForWorker(contentKey: Buffer): { key: Uint8Array; chunkKey: Uint8Array } {
+  return { key: new Uint8Array(contentKey), chunkKey: new Uint8Array(chunkKeyOf(contentKey)) };
+}
+
 /** Chunks of `size` plaintext bytes: an empty content is one empty chunk. */
 export function chunkCount(size: number): number {
   return Math.max(1, Math.ceil(size / CHUNK_BYTES));

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NODE_SERVICE_FLAGS } from '../../node-service/runtime-flags';
 import { NODE_MAIN, REPO_ROOT } from './paths';
 
 export interface StartNodeOptions {
@@ -58,7 +59,7 @@ function launch(
 ) {
   const child = spawn(
     process.execPath,
-    [NODE_MAIN, '--port', String(port), '--data-dir', dataDir, '--no-open', ...args],
+    [...NODE_SERVICE_FLAGS, NODE_MAIN, '--port', String(port), '--data-dir', dataDir, '--no-open', ...args],
     { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
   );
   running.add(child);

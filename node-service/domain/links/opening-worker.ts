@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
-import { CHUNK_BYTES, chunkKeyOf, SealError } from '../sealed-content';
+import { CHUNK_BYTES, keysForWorker, SealError } from '../sealed-content';
+import { JobThread } from './job-thread';
 
 // Downloads' sealed streams are opened, digested and written on a thread beside the main one, so the
 // node's main thread only reads the network: one after another on one thread, opening, the digest and
@@ -22,8 +22,6 @@ const SYNC_EVERY_BYTES = 32 * 1024 * 1024;
 const TELL_EVERY_BYTES = 128 * 1024;
 /** The worker reports what it processed at least this often. */
 const REPORT_EVERY_BYTES = 256 * 1024;
-/** A worker with no download this long is ended; the next download starts another. */
-const IDLE_MS = 60_000;
 
 /**
  * Copies `source` into `target` at `at`. A copy from or into shared memory by `copy` or `set` moves
@@ -343,31 +341,9 @@ type WorkerReport = {
   sealed?: boolean;
 };
 
-/** The worker's side of one opening: what the main thread learns of it. */
-interface Job {
-  report(message: WorkerReport): void;
-  /** The worker went: the opening fails unless it was done. */
-  lost(error: Error): void;
-}
-
-interface OpenerThread {
-  readonly worker: Worker;
-  readonly jobs: Map<number, Job>;
-  idle?: NodeJS.Timeout;
-}
-
-/** The one opening thread, while it runs. */
-let opener: OpenerThread | undefined;
-let lastJob = 0;
-
-function openerThread(): OpenerThread {
-  if (opener) {
-    clearTimeout(opener.idle);
-    opener.idle = undefined;
-    return opener;
-  }
-  const worker = new Worker(OPENER, {
-    eval: true,
+const opener = new JobThread<WorkerReport>(
+  OPENER,
+  {
     // It holds little of its own: a small heap keeps the node's memory flat during downloads.
     resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
     workerData: {
@@ -377,31 +353,9 @@ function openerThread(): OpenerThread {
       syncEvery: SYNC_EVERY_BYTES,
       chunkBytes: CHUNK_BYTES,
     },
-  });
-  const thread: OpenerThread = { worker, jobs: new Map() };
-  worker.on('message', (message: WorkerReport) => thread.jobs.get(message.id)?.report(message));
-  const lose = (error: Error) => {
-    if (opener === thread) opener = undefined;
-    clearTimeout(thread.idle);
-    for (const job of thread.jobs.values()) job.lost(error);
-    thread.jobs.clear();
-  };
-  worker.on('error', lose);
-  worker.on('exit', () => lose(new Error('The content could not be written')));
-  opener = thread;
-  return thread;
-}
-
-/** A job ended: the thread no longer keeps the node running, and ends if none comes for a while. */
-function jobEnded(thread: OpenerThread, id: number): void {
-  if (!thread.jobs.delete(id) || thread.jobs.size > 0) return;
-  thread.worker.unref();
-  thread.idle = setTimeout(() => {
-    if (opener === thread) opener = undefined;
-    void thread.worker.terminate();
-  }, IDLE_MS);
-  thread.idle.unref();
-}
+  },
+  'The content could not be written',
+);
 
 /**
  * Opens sealed content into a file at `path`, checked as written: with `from`, chunks sealed one by
@@ -425,11 +379,9 @@ export function openInto(
   let told = 0;
   const tell = () => {
     if (handed === told) return;
-    thread.worker.postMessage({ id, piece: [told % RING_BYTES, handed - told] });
+    worker.postMessage({ id, piece: [told % RING_BYTES, handed - told] });
     told = handed;
   };
-  const thread = openerThread();
-  const id = ++lastJob;
   let processed = 0;
   let failure: Error | undefined;
   let finished = false;
@@ -440,9 +392,9 @@ export function openInto(
   };
   const end = () => {
     ended = true;
-    jobEnded(thread, id);
+    job.end();
   };
-  thread.jobs.set(id, {
+  const job = opener.join({
     report(message) {
       if (message.error !== undefined) {
         failure = message.sealed ? new SealError(message.error) : new Error(message.error);
@@ -463,12 +415,11 @@ export function openInto(
       wakeAll();
     },
   });
-  thread.worker.ref();
-  thread.worker.postMessage({
+  const { id, worker } = job;
+  worker.postMessage({
     start: {
       id,
-      key: new Uint8Array(contentKey),
-      chunkKey: new Uint8Array(chunkKeyOf(contentKey)),
+      ...keysForWorker(contentKey),
       from: from ?? null,
       path,
       size,
@@ -508,12 +459,12 @@ export function openInto(
     },
     async end() {
       tell();
-      thread.worker.postMessage({ id, end: true });
+      worker.postMessage({ id, end: true });
       await until(() => finished);
     },
     async abort(reason, drop = false) {
       if (!ended) {
-        thread.worker.postMessage({ id, abort: reason, drop });
+        worker.postMessage({ id, abort: reason, drop });
         await until(() => ended).catch(() => {});
       }
       // Done before the abort came: the file goes all the same.

@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultDataDir, parseArgs } from '../../../node-service/cli';
+import { NODE_SERVICE_FLAGS } from '../../../node-service/runtime-flags';
 import { nodeFetch, startNode } from '../../helpers/node';
-import { NODE_MAIN } from '../../helpers/paths';
+import { NODE_MAIN, REPO_ROOT } from '../../helpers/paths';
 
 const dir = () => '/default/data';
 
@@ -110,5 +111,14 @@ describe.skipIf(!existsSync(NODE_MAIN))('the built program', () => {
     } finally {
       await node.dispose();
     }
+  });
+
+  it('starts the service with the flags its tests and benchmarks run it with', () => {
+    const { scripts } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    };
+    const command = `node ${NODE_SERVICE_FLAGS.join(' ')} dist/node-service/main.js`;
+    expect(scripts.start).toContain(command);
+    expect(scripts.demo).toContain(`${command} --demo`);
   });
 });

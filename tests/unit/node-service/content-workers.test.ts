@@ -93,6 +93,41 @@ describe('sealing and opening off the main thread', () => {
     }
   });
 
+  it('seals served files side by side on one thread: one left midway or missing leaves the others whole', async () => {
+    const key = newContentKey();
+    const plain = Buffer.alloc(40 * CHUNK_BYTES + 5);
+    for (let i = 0; i < plain.length; i += 89) plain[i] = i & 0xff;
+    const source = newPath();
+    writeFileSync(source, plain);
+    const sealedWhole = async () => {
+      const framed: Buffer[] = [];
+      for await (const batch of sealedFramesOf(key, source, 0)) framed.push(Buffer.from(batch));
+      return Buffer.concat(payloadsOf(Buffer.concat(framed)));
+    };
+    const leftMidway = (async () => {
+      for await (const _ of sealedFramesOf(key, source, 0)) return 'left';
+    })();
+    const missing = (async () => {
+      for await (const _ of sealedFramesOf(key, join(folder, 'no such file'), 0));
+    })().then(
+      () => 'read',
+      (error: unknown) => (error as Error).message,
+    );
+    const [first, left, failed, second] = await Promise.all([
+      sealedWhole(),
+      leftMidway,
+      missing,
+      sealedWhole(),
+    ]);
+    expect(left).toBe('left');
+    expect(failed).toMatch(/no such file/);
+    const expected = sealParts(chunkKeyOf(key), plain);
+    expect(first.equals(expected)).toBe(true);
+    expect(second.equals(expected)).toBe(true);
+    // The thread goes on serving after all of that.
+    expect((await sealedWhole()).equals(expected)).toBe(true);
+  });
+
   it('opens downloads side by side on one thread: one that fails or is aborted leaves the others whole', async () => {
     const key = newContentKey();
     const plain = Buffer.alloc(40 * CHUNK_BYTES + 5);
