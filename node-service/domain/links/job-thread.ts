@@ -42,6 +42,11 @@ export class JobThread<Report extends { readonly id: number }> {
     private readonly lostReason: string,
   ) {}
 
+  /** Starts the thread ahead of a job that is likely to come: with none, it ends as after a last job. */
+  warm(): void {
+    if (!this.running) this.idle(this.thread());
+  }
+
   join(handlers: JobHandlers<Report>): Job {
     const thread = this.thread();
     const id = ++this.lastId;
@@ -74,7 +79,11 @@ export class JobThread<Report extends { readonly id: number }> {
   }
 
   private ended(thread: Running<Report>, id: number): void {
-    if (!thread.jobs.delete(id) || thread.jobs.size > 0) return;
+    if (thread.jobs.delete(id) && thread.jobs.size === 0) this.idle(thread);
+  }
+
+  /** No job holds the thread: it no longer keeps the node running, and ends after a while. */
+  private idle(thread: Running<Report>): void {
     thread.worker.unref();
     thread.idle = setTimeout(() => {
       if (this.running === thread) this.running = undefined;

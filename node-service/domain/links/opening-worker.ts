@@ -357,6 +357,11 @@ const opener = new JobThread<WorkerReport>(
   'The content could not be written',
 );
 
+/** A download is likely soon (its record came without its content): its thread starts meanwhile. */
+export function expectDownload(): void {
+  opener.warm();
+}
+
 /**
  * Opens sealed content into a file at `path`, checked as written: with `from`, chunks sealed one by
  * one from chunk `from` (a file at `path` holding the chunks before it), else a secretstream into a new

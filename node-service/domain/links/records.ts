@@ -15,8 +15,10 @@ import { type HeldRecord, INLINE_LIMIT, recordsStoreOf } from '../signed-records
 import { enforceQuota } from '../storage';
 import type { LinkEngine, LinkedPeer } from './engine';
 import { type FrameReader, ProtocolViolation, writeJson } from './frames';
+import { expectDownload } from './opening-worker';
 import { productKeyOf } from './peer-keys';
 import type { LinkProtocol } from './protocols';
+import { expectServing } from './sealing-worker';
 
 export const RECORDS_PROTOCOL = '/corvelin/records/1.0.0';
 /** Record keys one offer names at most. */
@@ -106,6 +108,7 @@ export function startRecordExchange(node: NodeContext, engine: LinkEngine): Reco
       const held = typeof key === 'string' ? byKey.get(key) : undefined;
       if (!held) throw new ProtocolViolation('Asked for a record that was not offered');
       const inline = await book.inlineOf(held);
+      if (!inline && held.record.size > 0) expectServing();
       await writeJson(stream, { record: held.record, ...(inline ? { inline } : {}) });
     }
     const ack = await frames.nextJson();
@@ -190,6 +193,7 @@ export function startRecordExchange(node: NodeContext, engine: LinkEngine): Reco
 
   async function store(accepted: readonly Accepted[]): Promise<HeldRecord[]> {
     const kept = accepted.filter((entry) => !entry.relayed);
+    if (kept.some((entry) => !entry.plain && entry.record.size > 0)) expectDownload();
     const byKey = new Map(kept.map((entry) => [entry.record.key, entry]));
     // Each content file synced before its record may name it, several at once so the disk takes
     // them together.

@@ -139,6 +139,11 @@ const sealer = new JobThread<SealedBatch>(
   'The content could not be read',
 );
 
+/** A file is likely to be asked for soon (its record went without it): the thread starts meanwhile. */
+export function expectServing(): void {
+  sealer.warm();
+}
+
 /**
  * A file sealed on a worker from chunk `from` as `sealParts` seals bytes (without `from`, as `sealBytes`
  * does), answered as the content protocol's frames (each chunk behind its 4-byte length) a batch at a
