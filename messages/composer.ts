@@ -41,6 +41,7 @@ import {
   loadTopicLastViewed,
   setActiveToKey,
   settleShownTopic,
+  showCountedUnread,
   showTopic,
   updateUnreadBadges,
 } from './unread';
@@ -200,6 +201,7 @@ function fillTo(
   }
   showList(select, 'to-empty-message');
   selectValue(select, noted, isSavedRecipient(remembered, identities, peers) && remembered);
+  showCountedUnread(select);
 }
 
 /**

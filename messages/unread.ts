@@ -37,6 +37,8 @@ let dwellTimer: unknown;
 let lastNotificationAt = Number.NEGATIVE_INFINITY;
 /** Per topic, the time of its newest message as the node last counted it: a mark reaches at least that. */
 const newestByTopic = new Map<string, number>();
+/** Per topic, its unseen messages as last counted: a To list drawn anew shows them until the next count. */
+const countedByTopic = new Map<string, number>();
 let recounting: Promise<void> | undefined;
 let recountOwed: Promise<void> | undefined;
 
@@ -145,6 +147,24 @@ function baseLabel(option: HTMLOptionElement): string {
 }
 
 /**
+ * Labels each To option with its topic's count as last counted, so a list drawn anew shows its counts
+ * before the next count comes; answers the total. A topic read since it was counted (the one the user
+ * went to) shows no count.
+ */
+export function showCountedUnread(to: HTMLSelectElement): number {
+  let total = 0;
+  for (const option of to.options) {
+    if (!option.value) continue;
+    const base = baseLabel(option);
+    const count = option.selected ? 0 : (countedByTopic.get(option.value) ?? 0);
+    total += count;
+    const label = count > 0 ? `${base} (${count})` : base;
+    if (option.textContent !== label) option.textContent = label;
+  }
+  return total;
+}
+
+/**
  * Recounts every other topic's unseen messages into the To labels and the Msg link, from the node's
  * indexes. One count runs at a time; calls meanwhile share the one owed after it. Never fails.
  */
@@ -181,17 +201,10 @@ async function recount(): Promise<void> {
     for (const [topic, count] of Object.entries(answer.counts)) counts.set(topic, count);
     for (const [topic, time] of Object.entries(answer.newest ?? {})) newestByTopic.set(topic, time);
   }
-  let total = 0;
+  countedByTopic.clear();
+  for (const [topic, count] of counts) countedByTopic.set(topic, count);
   // The options as they are now: the selection may have moved while the node counted.
-  for (const option of to.options) {
-    if (!option.value) continue;
-    const base = baseLabel(option);
-    // A topic read since it was counted (the one the user went to) shows no count.
-    const count = option.selected ? 0 : (counts.get(option.value) ?? 0);
-    total += count;
-    const label = count > 0 ? `${base} (${count})` : base;
-    if (option.textContent !== label) option.textContent = label;
-  }
+  const total = showCountedUnread(to);
   const nav = byId('nav-msg-label');
   if (nav) nav.textContent = total > 0 ? `Msg (${total})` : 'Msg';
   const link = nav?.closest('a');

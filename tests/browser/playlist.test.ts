@@ -245,6 +245,11 @@ describe('a protected pack opened from its message', () => {
     opened.push(view);
     const { page } = view;
     await page.click('a[data-section="section-messages"]');
+    // Clicked once the cards above it stopped moving: a click lands where the button was.
+    await page.locator('#messages[aria-busy="false"]').waitFor();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#messages img')].every((image) => image.complete),
+    );
     await page.getByRole('button', { name: 'Launch: private.epack' }).click();
     const dialog = page.locator('dialog.app-dialog[open]');
     await expect.poll(() => dialog.textContent()).toContain('Enter password for private.epack:');

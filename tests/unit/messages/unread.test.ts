@@ -97,6 +97,15 @@ describe('unread counts', () => {
     expect(labels()).toEqual(['A', 'B (2)', 'C (1)']);
   });
 
+  it('a To list drawn anew shows the last counts at once, before the next count', async () => {
+    await unread.updateUnreadBadges();
+    // The contacts changed elsewhere: the options come back bare, one of them gone.
+    to().innerHTML =
+      '<option value="pk-a">A</option><option value="c" selected>C</option><option value="b">B</option>';
+    expect(unread.showCountedUnread(to())).toBe(2);
+    expect(labels()).toEqual(['A', 'C', 'B (2)']);
+  });
+
   it('asks the node for at most 1,000 topics a request, and leaves the labels alone when it fails', async () => {
     const many = Array.from({ length: 1500 }, (_, i) => `<option value="p${i}">P${i}</option>`).join('');
     to().insertAdjacentHTML('beforeend', many);
