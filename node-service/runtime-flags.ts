@@ -5,6 +5,6 @@
  * A young generation of 1 MiB a half (Node's default grows to 16 MiB): a download's network buffers
  * die young but their bytes live outside the collector's heap, so with the default some 40 MiB more of
  * them waited for a collection while a transfer ran. The node's own objects are small and short-lived
- * too; the whole listing and the store soak measured no slower with it.
+ * too: with it the whole listing stayed within its goal and the store soak's requests within 100 ms.
  */
 export const NODE_SERVICE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
