@@ -188,7 +188,6 @@ async function recount(): Promise<void> {
   const to = byId('to-field', HTMLSelectElement);
   if (!to) return;
   const topics = [...to.options].filter((option) => option.value && !option.selected).map((o) => o.value);
-  const counts = new Map<string, number>();
   const requests: Promise<UnreadCountsResponse>[] = [];
   for (let start = 0; start < topics.length; start += COUNT_TOPICS_PER_REQUEST) {
     const marks: Record<string, number> = {};
@@ -197,12 +196,12 @@ async function recount(): Promise<void> {
     }
     requests.push(world.countUnread(marks));
   }
-  for (const answer of await Promise.all(requests)) {
-    for (const [topic, count] of Object.entries(answer.counts)) counts.set(topic, count);
+  const answers = await Promise.all(requests);
+  countedByTopic.clear();
+  for (const answer of answers) {
+    for (const [topic, count] of Object.entries(answer.counts)) countedByTopic.set(topic, count);
     for (const [topic, time] of Object.entries(answer.newest ?? {})) newestByTopic.set(topic, time);
   }
-  countedByTopic.clear();
-  for (const [topic, count] of counts) countedByTopic.set(topic, count);
   // The options as they are now: the selection may have moved while the node counted.
   const total = showCountedUnread(to);
   const nav = byId('nav-msg-label');

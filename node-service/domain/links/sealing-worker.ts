@@ -2,9 +2,9 @@ import { createRequire } from 'node:module';
 import { CHUNK_BYTES, keysForWorker } from '../sealed-content';
 import { JobThread } from './job-thread';
 
-// A served file is read and sealed on a thread beside the main one, a batch ahead of what is on the wire: on
-// the main thread beside the link's own encryption and socket writes, sealing was what held the
-// sender back. Chunks are sealed one by one as `sealChunk` seals them, from the chunk asked for; for
+// A served file is read and sealed on a thread beside the main one, a batch ahead of what is on the
+// wire: on the main thread beside the link's own encryption and socket writes, sealing was what held
+// the sender back. Chunks are sealed one by one as `sealChunk` seals them, from the chunk asked for; for
 // nodes that ask without one, as the secretstream of `sealBytes`, header first, the last chunk final.
 
 /** Plaintext chunks sealed per batch handed to the main thread. */
