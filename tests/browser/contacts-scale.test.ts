@@ -97,8 +97,13 @@ describe('a long peer table', () => {
 
   it('finds no serious or critical violation in the table drawn in windows, scrolled into its middle', async () => {
     const { page } = await openIdScreen();
-    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
-    await expect.poll(() => page.locator('#peers tbody tr[data-index="0"]').count()).toBe(0);
+    // Scrolled anew on each poll: the table may still be growing to its full height.
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+        return page.locator('#peers tbody tr[data-index="0"]').count();
+      })
+      .toBe(0);
     expect(await seriousViolations(page, '#section-identity')).toEqual([]);
   });
 
