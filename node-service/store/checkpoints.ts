@@ -16,17 +16,21 @@ const START_AFTER_MS = 2000;
 const FALLBACK_PAGES = 20_000;
 
 // Passive checkpoints never wait for the main connection, and it never waits for them: a busy
-// database is left for the next round.
+// database is left for the next round. The statement is prepared once: this thread makes so little
+// garbage that its collector seldom runs, and a statement prepared each round kept its native memory
+// until then (the thread's memory grew by some 8 MB an hour).
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file, { timeout: 0 });
 db.pragma('synchronous = FULL');
+let checkpoint;
 const at = () => performance.timeOrigin + performance.now();
 const timer = setInterval(() => {
   const start = at();
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    checkpoint ??= db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+    checkpoint.get();
   } catch {
     // Busy: the next round.
   }

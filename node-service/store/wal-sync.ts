@@ -30,6 +30,9 @@ export function createWalSync(
   let running: Promise<void> | undefined;
   let owed: Promise<void> | undefined;
   let closed = false;
+  // Prepared once, not twice for every commit.
+  const unsynced = db.prepare('PRAGMA synchronous = NORMAL');
+  const synchronous = db.prepare('PRAGMA synchronous = FULL');
 
   const logFd = () => {
     fd ??= openSync(join(dataDir, `${DATABASE_FILE}-wal`), 'r');
@@ -68,11 +71,11 @@ export function createWalSync(
     synced,
     commitUnsynced(work) {
       if (closed) return work();
-      db.pragma('synchronous = NORMAL');
+      unsynced.run();
       try {
         return work();
       } finally {
-        db.pragma('synchronous = FULL');
+        synchronous.run();
       }
     },
     close() {
