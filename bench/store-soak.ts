@@ -1,8 +1,9 @@
 // A soak of a node that already holds a store: 100 texts a second for a while, a page's reads for each
 // change (the state, the changes since its version, the unread counts), what a reload reads every 6 s
 // (the changes since nothing, the shown topic's newest window, the counts), and the node's resident
-// memory sampled each second. Bounded: it ends by itself after SOAK_SECONDS
-// (60 by default); SOAK_STORE sets the messages held at start (100,000 by default).
+// memory sampled each second, then for SOAK_IDLE_SECONDS (60 by default) with the node left idle. Bounded:
+// it ends by itself after SOAK_SECONDS (60 by default); SOAK_STORE sets the messages held at start
+// (100,000 by default).
 
 import { readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -14,6 +15,7 @@ import { filledDataDir } from './store-growth';
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
 const STORE = Number(process.env.SOAK_STORE ?? 100_000);
 const RATE = 100;
+const IDLE_SECONDS = Number(process.env.SOAK_IDLE_SECONDS ?? 60);
 
 function rssMb(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/);
@@ -87,6 +89,7 @@ export async function benchStoreSoak(): Promise<string[]> {
   const reads: number[] = [];
   const reloads: number[] = [];
   const memory: number[] = [];
+  const idleMemory: number[] = [];
   const slowLines: string[] = [];
   let errors = 0;
   const reasons = new Set<string>();
@@ -185,6 +188,12 @@ export async function benchStoreSoak(): Promise<string[]> {
     push.removeAllListeners('message');
     push.close();
     while (reading) await new Promise((resolve) => setTimeout(resolve, 10));
+    // The node left idle: what the collector gives back once the load stops.
+    const idleEnd = performance.now() + IDLE_SECONDS * 1000;
+    while (performance.now() < idleEnd) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      idleMemory.push(rssMb(node.process.pid ?? 0));
+    }
   } finally {
     agent.destroy();
     slowLines.push(
@@ -202,6 +211,12 @@ export async function benchStoreSoak(): Promise<string[]> {
   // fitted line over each half and each half's floor say more of growth than its ends.
   const firstHalf = memory.slice(0, half);
   const secondHalf = memory.slice(half);
+  // What stays after collections: the lowest of a half's last fifth against the lowest of its first.
+  const floorGrowth = (samples: number[]) => {
+    const fifth = Math.max(1, Math.floor(samples.length / 5));
+    return Math.min(...samples.slice(-fifth)) - Math.min(...samples.slice(0, fifth));
+  };
+  const ratio = (first: number, second: number) => (first > 0 ? (second / first).toFixed(2) : 'n/a');
   return [
     `${STORE.toLocaleString('en')} stored, ${RATE} texts a second for ${SECONDS} s: ${sends.length} sent, ${errors} errors` +
       (reasons.size > 0 ? ` (${[...reasons].join('; ')})` : ''),
@@ -210,9 +225,13 @@ export async function benchStoreSoak(): Promise<string[]> {
     `  reloads every 6 s (changes, newest window, counts): ${reloads.length}, slowest ${Math.max(0, ...reloads).toFixed(0)} ms`,
     `  requests over 100 ms: ${[...sends, ...reads].filter((ms) => ms > 100).length} of ${sends.length + reads.length}`,
     `  node resident memory: ${memory[0]?.toFixed(0)} MB at start, ${memory.at(-1)?.toFixed(0)} MB at the end; ` +
-      `growth ${growth(0, half).toFixed(1)} MB over the first half, ${growth(half, memory.length - 1).toFixed(1)} MB over the second`,
+      `growth ${growth(0, half).toFixed(1)} MB over the first half, ${growth(half, memory.length - 1).toFixed(1)} MB over the second ` +
+      `(${ratio(growth(0, half), growth(half, memory.length - 1))})`,
     `  fitted line over each half: ${trend(firstHalf).toFixed(1)} MB over the first, ${trend(secondHalf).toFixed(1)} MB over the second; ` +
       `lowest of each half ${Math.min(...firstHalf).toFixed(0)} / ${Math.min(...secondHalf).toFixed(0)} MB`,
+    `  floor of each half (lowest of its last fifth against its first): ${floorGrowth(firstHalf).toFixed(1)} MB over the first, ` +
+      `${floorGrowth(secondHalf).toFixed(1)} MB over the second (${ratio(floorGrowth(firstHalf), floorGrowth(secondHalf))})`,
+    `  then idle for ${IDLE_SECONDS} s: lowest ${Math.min(...idleMemory).toFixed(0)} MB, ${idleMemory.at(-1)?.toFixed(0)} MB at the end`,
     ...slowRequestCauses(slowLines),
   ];
 }
