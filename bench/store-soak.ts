@@ -231,7 +231,11 @@ export async function benchStoreSoak(): Promise<string[]> {
       `lowest of each half ${Math.min(...firstHalf).toFixed(0)} / ${Math.min(...secondHalf).toFixed(0)} MB`,
     `  floor of each half (lowest of its last fifth against its first): ${floorGrowth(firstHalf).toFixed(1)} MB over the first, ` +
       `${floorGrowth(secondHalf).toFixed(1)} MB over the second (${ratio(floorGrowth(firstHalf), floorGrowth(secondHalf))})`,
-    `  then idle for ${IDLE_SECONDS} s: lowest ${Math.min(...idleMemory).toFixed(0)} MB, ${idleMemory.at(-1)?.toFixed(0)} MB at the end`,
+    ...(idleMemory.length > 0
+      ? [
+          `  then idle for ${IDLE_SECONDS} s: lowest ${Math.min(...idleMemory).toFixed(0)} MB, ${idleMemory.at(-1)?.toFixed(0)} MB at the end`,
+        ]
+      : []),
     ...slowRequestCauses(slowLines),
   ];
 }
