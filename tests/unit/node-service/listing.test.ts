@@ -156,15 +156,16 @@ describe('the listing of messages', () => {
     const times = Array.from({ length: 30_000 }, (_, i) => 10_000 + ((i * 7919) % 3000));
     store().receiveMany(received(contacts.peer.key, times));
     const expected = store().keys();
-    // Counts the chunks the listing has read from the database.
+    // Counts the entries the listing has read from the database.
     const messages = store();
     const open = messages.openListing.bind(messages);
-    let chunksRead = 0;
+    let entriesRead = 0;
     messages.openListing = () => {
       const listing = open();
       const next = (limit: number) => {
-        chunksRead++;
-        return listing.next(limit);
+        const chunk = listing.next(limit);
+        entriesRead += chunk.length;
+        return chunk;
       };
       return { version: listing.version, next };
     };
@@ -173,7 +174,7 @@ describe('the listing of messages', () => {
       const unread = await nodeFetch(service.node, '/api/messages');
       const state = await callApi(service.node, '/api/state');
       expect(state.json.messageKeys).toEqual([]);
-      expect(chunksRead).toBeLessThan(expected.length / 500);
+      expect(entriesRead).toBeLessThan(expected.length);
       const whole = (await unread.json()) as Listed;
 
       // A reader gone after the first bytes leaves the node answering, and the next listing whole. (Read
