@@ -217,6 +217,8 @@ export async function benchStoreSoak(): Promise<string[]> {
     return Math.min(...samples.slice(-fifth)) - Math.min(...samples.slice(0, fifth));
   };
   const ratio = (first: number, second: number) => (first > 0 ? (second / first).toFixed(2) : 'n/a');
+  const [grewFirst, grewSecond] = [growth(0, half), growth(half, memory.length - 1)];
+  const [floorFirst, floorSecond] = [floorGrowth(firstHalf), floorGrowth(secondHalf)];
   return [
     `${STORE.toLocaleString('en')} stored, ${RATE} texts a second for ${SECONDS} s: ${sends.length} sent, ${errors} errors` +
       (reasons.size > 0 ? ` (${[...reasons].join('; ')})` : ''),
@@ -225,12 +227,11 @@ export async function benchStoreSoak(): Promise<string[]> {
     `  reloads every 6 s (changes, newest window, counts): ${reloads.length}, slowest ${Math.max(0, ...reloads).toFixed(0)} ms`,
     `  requests over 100 ms: ${[...sends, ...reads].filter((ms) => ms > 100).length} of ${sends.length + reads.length}`,
     `  node resident memory: ${memory[0]?.toFixed(0)} MB at start, ${memory.at(-1)?.toFixed(0)} MB at the end; ` +
-      `growth ${growth(0, half).toFixed(1)} MB over the first half, ${growth(half, memory.length - 1).toFixed(1)} MB over the second ` +
-      `(${ratio(growth(0, half), growth(half, memory.length - 1))})`,
+      `growth ${grewFirst.toFixed(1)} MB over the first half, ${grewSecond.toFixed(1)} MB over the second (${ratio(grewFirst, grewSecond)})`,
     `  fitted line over each half: ${trend(firstHalf).toFixed(1)} MB over the first, ${trend(secondHalf).toFixed(1)} MB over the second; ` +
       `lowest of each half ${Math.min(...firstHalf).toFixed(0)} / ${Math.min(...secondHalf).toFixed(0)} MB`,
-    `  floor of each half (lowest of its last fifth against its first): ${floorGrowth(firstHalf).toFixed(1)} MB over the first, ` +
-      `${floorGrowth(secondHalf).toFixed(1)} MB over the second (${ratio(floorGrowth(firstHalf), floorGrowth(secondHalf))})`,
+    `  floor of each half (lowest of its last fifth against its first): ${floorFirst.toFixed(1)} MB over the first, ` +
+      `${floorSecond.toFixed(1)} MB over the second (${ratio(floorFirst, floorSecond)})`,
     ...(idleMemory.length > 0
       ? [
           `  then idle for ${IDLE_SECONDS} s: lowest ${Math.min(...idleMemory).toFixed(0)} MB, ${idleMemory.at(-1)?.toFixed(0)} MB at the end`,
