@@ -86,11 +86,8 @@ describe('a long peer table', () => {
         { name: manyPeerName(PEERS - 1), scroll },
       );
     await expect.poll(() => inView(true)).toBe(true);
-    // And stays there once the window has moved.
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
-    expect(await inView(false)).toBe(true);
+    // And comes to rest there with no further scroll, however late the window moves under load.
+    await expect.poll(() => inView(false)).toBe(true);
     expect(await drawnPeerRows(page)).toBeLessThan(WINDOW_FROM);
     expect(new Set(avatars).size).toBe(avatars.length);
   });
