@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { constants, PerformanceObserver, performance } from 'node:perf_hooks';
 import type { Logger } from './context';
+import { LinkedList } from './linked-list';
 
 /** A request whose answer takes longer than this is logged with what the node was doing meanwhile. */
 export const SLOW_REQUEST_MS = 100;
@@ -73,7 +74,7 @@ export function mainCause(totals: Map<BusyKind, number>): string {
 }
 
 /**
- * Watches the main thread (timer lateness as loop delay, collections) while the node runs, and logs
+ * Watches the main thread (timer lateness as loop delay, and collections once it was late) while the node runs, and logs
  * every request slower than SLOW_REQUEST_MS with its main cause and what was busy meanwhile. Answers
  * `track` for each request, `work` for the synchronous part of its answer, and the stop.
  */
@@ -83,22 +84,31 @@ export function watchSlowRequests(log: Logger): {
   stop(): void;
 } {
   // The requests being answered, so that a held loop names what may have held it.
-  const inFlight = new Map<ServerResponse, string>();
-  let expected = performance.now() + LOOP_TICK_MS;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    if (now - expected >= NOTED_FROM_MS)
-      noteBusy('loop', expected, now, [...new Set(inFlight.values())].join(' '));
-    expected = now + LOOP_TICK_MS;
-  }, LOOP_TICK_MS);
-  ticker.unref();
+  const inFlight = new LinkedList<string>();
+  // Watching collections leaves garbage in the old generation for each of them (some fifteen a second
+  // under load, the node's young generation being small), most of what its full collections then
+  // reclaim: they are watched only for a while after the loop was seen held, when slow requests come.
   const collections = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       const kind = (entry as { detail?: { kind?: number } }).detail?.kind;
       noteBusy('gc', entry.startTime, entry.startTime + entry.duration, gcName(kind));
     }
   });
-  collections.observe({ entryTypes: ['gc'] });
+  let watchedUntil: number | undefined;
+  let expected = performance.now() + LOOP_TICK_MS;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    if (now - expected >= NOTED_FROM_MS) {
+      noteBusy('loop', expected, now, [...new Set(inFlight)].join(' '));
+      if (watchedUntil === undefined) collections.observe({ entryTypes: ['gc'] });
+      watchedUntil = now + KEPT_MS;
+    } else if (watchedUntil !== undefined && now > watchedUntil) {
+      collections.disconnect();
+      watchedUntil = undefined;
+    }
+    expected = now + LOOP_TICK_MS;
+  }, LOOP_TICK_MS);
+  ticker.unref();
   const tell = (what: string, start: number, end: number) => {
     const { totals, works } = busyDuring(start, end);
     const spells = [...totals].map(([kind, ms]) => `${kind} ${ms.toFixed(0)} ms`).join(', ');
@@ -110,9 +120,9 @@ export function watchSlowRequests(log: Logger): {
   return {
     track(req, res, what) {
       const start = performance.now();
-      inFlight.set(res, what);
+      const answering = inFlight.push(what);
       res.once('close', () => {
-        inFlight.delete(res);
+        inFlight.remove(answering);
         const end = performance.now();
         if (end - start <= SLOW_REQUEST_MS || req.headers.upgrade) return;
         // Told a little later: the loop's lateness and collections are noted only after they end.

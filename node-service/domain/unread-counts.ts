@@ -1,3 +1,4 @@
+import { type Link, LinkedList } from '../linked-list';
 import type { ChangesSince } from './change-log';
 
 /** What the counter reads of the store. */
@@ -13,10 +14,11 @@ export interface UnreadSource {
 }
 
 interface Counted {
-  readonly since: number;
-  readonly own: string;
-  readonly version: number;
-  readonly count: number;
+  readonly recipient: string;
+  since: number;
+  own: string;
+  version: number;
+  count: number;
 }
 
 /**
@@ -26,7 +28,10 @@ interface Counted {
  * log that no longer reaches back, another mark or other own identities count it whole again.
  */
 export class UnreadCounter {
-  private readonly counted = new Map<string, Counted>();
+  // Kept counts are updated in place and moved in the order of use, rather than deleted and set again
+  // on every count: the map changes only when a recipient is first counted or forgotten.
+  private readonly counted = new Map<string, Link<Counted>>();
+  private readonly used = new LinkedList<Counted>();
 
   constructor(
     private readonly source: UnreadSource,
@@ -37,17 +42,23 @@ export class UnreadCounter {
   count(recipient: string, since: number, own: readonly string[]): number {
     const version = this.source.version();
     const ownText = own.join(' ');
-    const before = this.counted.get(recipient);
+    const held = this.counted.get(recipient);
+    const before = held?.value;
     let count: number | undefined;
     if (before && before.since === since && before.own === ownText) {
       count = before.version === version ? before.count : this.carried(before, recipient, version, own);
     }
     count ??= this.source.countPast(recipient, since, own);
-    this.counted.delete(recipient);
-    this.counted.set(recipient, { since, own: ownText, version, count });
-    if (this.counted.size > this.limit) {
-      const oldest = this.counted.keys().next().value;
-      if (oldest !== undefined) this.counted.delete(oldest);
+    if (held) {
+      Object.assign(held.value, { since, own: ownText, version, count });
+      this.used.append(held);
+    } else {
+      this.counted.set(recipient, this.used.push({ recipient, since, own: ownText, version, count }));
+      const oldest = this.counted.size > this.limit ? this.used.first : undefined;
+      if (oldest) {
+        this.used.remove(oldest);
+        this.counted.delete(oldest.value.recipient);
+      }
     }
     return count;
   }

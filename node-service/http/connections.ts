@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Logger } from '../context';
+import { type Link, LinkedList, linkOf } from '../linked-list';
 import { rawRefusal } from './api';
 
 export interface ConnectionLimits {
@@ -93,27 +94,29 @@ export const MOST_IDLE_CONNECTIONS = 128;
 
 /** Keeps at most `most` kept-alive connections idle, closing the longest idle first. */
 export function boundIdleConnections(server: Server, most: number): void {
-  // In the order they fell idle: the first is the longest idle.
-  const idle = new Map<Socket, true>();
-  const known = new WeakSet<Socket>();
+  // In the order they fell idle: the first is the longest idle. Each connection keeps its link.
+  const idle = new LinkedList<Socket>();
+  const links = new WeakMap<Socket, Link<Socket>>();
+  const linked = (socket: Socket) => {
+    const link = linkOf(socket);
+    links.set(socket, link);
+    socket.once('close', () => idle.remove(link));
+    return link;
+  };
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const socket = req.socket;
-    idle.delete(socket);
-    if (!known.has(socket)) {
-      known.add(socket);
-      socket.once('close', () => idle.delete(socket));
-    }
-    watch(res, socket);
+    const link = links.get(req.socket) ?? linked(req.socket);
+    idle.remove(link);
+    watch(res, link);
   });
-  const watch = (res: ServerResponse, socket: Socket) =>
+  const watch = (res: ServerResponse, link: Link<Socket>) =>
     res.once('finish', () => {
-      if (socket.destroyed || !res.shouldKeepAlive) return;
-      idle.set(socket, true);
+      if (link.value.destroyed || !res.shouldKeepAlive) return;
+      idle.append(link);
       if (idle.size <= most) return;
-      const [longest] = idle.keys();
+      const longest = idle.first;
       if (longest) {
-        idle.delete(longest);
-        longest.destroy();
+        idle.remove(longest);
+        longest.value.destroy();
       }
     });
 }

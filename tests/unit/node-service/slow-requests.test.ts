@@ -1,7 +1,12 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteModule } from '../../../node-service/http/routes/index';
 import { SLOW_REQUEST_MS } from '../../../node-service/slow-requests';
 import { callApi, startTestService, type TestService, waitFor } from './fixture';
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 const hold = (ms: number) => {
   const until = performance.now() + ms;
@@ -22,6 +27,13 @@ beforeAll(async () => {
       return {};
     });
     router.add('GET', '/api/probe/quick', () => ({}));
+    router.add('GET', '/api/probe/collects', () => {
+      // Full collections of a large live heap until the answer is slow.
+      const live = Array.from({ length: 500_000 }, (_, i) => ({ i, text: `${i}` }));
+      const until = performance.now() + SLOW_REQUEST_MS * 1.5;
+      while (performance.now() < until) collect();
+      return { held: live.length };
+    });
   };
   service = await startTestService({ extraRoutes: [probes] });
 });
@@ -38,6 +50,13 @@ describe('slow requests', () => {
     const line = await waitFor(() => service.logs.find((entry) => entry.includes(`/api/probe/${probe}:`)));
     expect(line).toMatch(new RegExp(`^warn Slow request GET /api/probe/${probe}: \\d+ ms, cause `));
     expect(line).toMatch(cause);
+  });
+
+  it('name the collections that held them once the loop was seen held', async () => {
+    await callApi(service.node, '/api/probe/own-work');
+    await callApi(service.node, '/api/probe/collects');
+    const line = await waitFor(() => service.logs.find((entry) => entry.includes('/api/probe/collects:')));
+    expect(line).toMatch(/; ran: .*gc [1-9]\d* ms \(gc major\)/);
   });
 
   it('are the only ones logged', async () => {
