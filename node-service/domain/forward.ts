@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { NodeContext } from '../context';
 import type { Staged } from '../store/staging';
-import { messagesOf, type OutgoingFile } from './messages';
+import { messagesOf, outgoingFile } from './messages';
 import { type SendAnswer, submitOrDiscard } from './send';
 
 /**
@@ -22,7 +22,7 @@ export async function forwardMessage(
   const { content, staging } = messages;
   const source = messages.contentOf(key);
   const envelope = messages.prepareEnvelope(identityKey, peerKey);
-  const outgoing: OutgoingFile = { ...envelope, name: source.name, type: source.type };
+  const outgoing = outgoingFile(envelope, source.name, source.type);
   const release = content.hold(source.path);
 
   const copy = async (signal?: AbortSignal, onBytes?: (total: number) => void): Promise<string> => {

@@ -79,6 +79,22 @@ export interface Outgoing extends OutgoingFile {
   readonly content: Uint8Array;
 }
 
+// Sends' records are literals with every field: built as `{ ...envelope, name, type }`, each one and
+// everything it held outlived the young generation (a spread followed by more fields, as Node.js 20's
+// V8 does it), most of what the old generation's collections reclaimed under a steady load of sends.
+
+/** A file send's record from its envelope. */
+export function outgoingFile(envelope: Envelope, name: string, type: string): OutgoingFile {
+  return {
+    authorKey: envelope.authorKey,
+    recipientKey: envelope.recipientKey,
+    authorName: envelope.authorName,
+    recipientName: envelope.recipientName,
+    name,
+    type,
+  };
+}
+
 export interface HeldMessage {
   readonly authorKey: string;
   readonly size: number;
@@ -780,7 +796,15 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       if (bytes.length > TEXT_LIMIT) {
         throw new Refusal('invalid', `The message text is too long (at most ${TEXT_LIMIT} bytes)`);
       }
-      return { ...envelope, name: 'message.txt', type: 'txt', content: bytes };
+      return {
+        authorKey: envelope.authorKey,
+        recipientKey: envelope.recipientKey,
+        authorName: envelope.authorName,
+        recipientName: envelope.recipientName,
+        name: 'message.txt',
+        type: 'txt',
+        content: bytes,
+      };
     },
     prepareFile(identityKey, recipientKey, name) {
       const envelope = store.prepareEnvelope(identityKey, recipientKey);
@@ -790,11 +814,11 @@ export function createMessageStore(node: NodeContext, now: () => number = Date.n
       }
       const fault = nameFault(name);
       if (fault) throw new Refusal('invalid', `The file name contains ${fault}`);
-      return { ...envelope, name, type: typeOfName(name) };
+      return outgoingFile(envelope, name, typeOfName(name));
     },
     async store(outgoing, control) {
-      const { content: bytes, ...file } = outgoing;
-      return commit(file, bytes.length, control, (path) => content.writeDurably(path, bytes));
+      const bytes = outgoing.content;
+      return commit(outgoing, bytes.length, control, (path) => content.writeDurably(path, bytes));
     },
     async storeStaged(outgoing, staged, control) {
       return commit(outgoing, staged.size, control, (path) => content.adoptDurably(staged.path, path));
