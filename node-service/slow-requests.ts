@@ -74,9 +74,9 @@ export function mainCause(totals: Map<BusyKind, number>): string {
 }
 
 /**
- * Watches the main thread (timer lateness as loop delay, and collections once it was late) while the node runs, and logs
- * every request slower than SLOW_REQUEST_MS with its main cause and what was busy meanwhile. Answers
- * `track` for each request, `work` for the synchronous part of its answer, and the stop.
+ * Watches the main thread (timer lateness as loop delay, and collections once it was late) while the
+ * node runs, and logs every request slower than SLOW_REQUEST_MS with its main cause and what was busy
+ * meanwhile. Answers `track` for each request, `work` for the synchronous part of its answer, and the stop.
  */
 export function watchSlowRequests(log: Logger): {
   track(req: IncomingMessage, res: ServerResponse, what: string): void;

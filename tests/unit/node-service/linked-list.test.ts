@@ -4,7 +4,9 @@ import { LinkedList, linkOf } from '../../../node-service/linked-list';
 describe('a linked list', () => {
   it('keeps the order values were put at the end through removals and moves', () => {
     const list = new LinkedList<string>();
-    const [a, b, c] = ['a', 'b', 'c'].map((value) => list.push(value)) as [never, never, never];
+    const a = list.push('a');
+    const b = list.push('b');
+    const c = list.push('c');
     expect([...list]).toEqual(['a', 'b', 'c']);
     list.append(a);
     expect([...list]).toEqual(['b', 'c', 'a']);
