@@ -20,6 +20,9 @@ interface Busy {
 // Shorter spells are left out: they cannot add up to a slow request without flooding the record.
 const NOTED_FROM_MS = 5;
 const KEPT_MS = 30_000;
+// Collections are watched once the loop was held this long: a full collection alone holds it a few
+// ms, and watching from each of those would keep the watch on for most of a steady load.
+const WATCHED_FROM_MS = SLOW_REQUEST_MS / 4;
 const MOST_NOTED = 4096;
 const LOOP_TICK_MS = 10;
 
@@ -98,8 +101,9 @@ export function watchSlowRequests(log: Logger): {
   let expected = performance.now() + LOOP_TICK_MS;
   const ticker = setInterval(() => {
     const now = performance.now();
-    if (now - expected >= NOTED_FROM_MS) {
-      noteBusy('loop', expected, now, [...new Set(inFlight)].join(' '));
+    const late = now - expected;
+    if (late >= NOTED_FROM_MS) noteBusy('loop', expected, now, [...new Set(inFlight)].join(' '));
+    if (late >= WATCHED_FROM_MS) {
       if (watchedUntil === undefined) collections.observe({ entryTypes: ['gc'] });
       watchedUntil = now + KEPT_MS;
     } else if (watchedUntil !== undefined && now > watchedUntil) {

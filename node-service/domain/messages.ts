@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import type { DecryptedMessageMeta, MessageEntry } from '../../app/corvelin-api';
 import { isText, SHORT_TEXT_BYTES } from '../../messages/format';
 import type { NodeContext } from '../context';
@@ -278,9 +278,13 @@ export interface MessageStore {
   attachContent(key: string, staged: Staged): Promise<void>;
 }
 
+// One buffer for every key: small random buffers are cut from a shared pool that lives long enough
+// to reach the old generation under a steady load of sends.
+const keyBits = Buffer.alloc(16);
+
 /** A message key: 128 random bits, base64url, opaque to everyone but this node. */
 export function newMessageKey(): string {
-  return randomBytes(16).toString('base64url');
+  return randomFillSync(keyBits).toString('base64url');
 }
 
 function checkKey(key: unknown, what: string): string {

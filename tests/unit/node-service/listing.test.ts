@@ -52,6 +52,18 @@ describe('the change log', () => {
     expect(log.since(3, 4)).toBeUndefined();
     expect(log.since(4, 4)).toEqual({ added: [], changed: [], removed: [] });
   });
+
+  it('gives keys back as noted, long and non-ASCII ones too, however often it has turned', () => {
+    const log = new ChangeLog(0, 5);
+    const keys = ['gone first', 'x'.repeat(32), 'y'.repeat(33), 'k'.repeat(256), 'é☃-𝒳'.repeat(5), 'short'];
+    for (const [i, key] of keys.entries()) log.note(i + 1, [key], 'added');
+    expect(log.floor).toBe(1);
+    expect(log.since(1, 6)?.added.sort()).toEqual(keys.slice(1).sort());
+    // The slots of the long keys now hold short ones: none answers as what it held before.
+    for (let version = 7; version <= 40; version++) log.note(version, [`k${version}`], 'changed');
+    expect(log.floor).toBe(35);
+    expect(log.since(35, 40)?.changed.sort()).toEqual(['k36', 'k37', 'k38', 'k39', 'k40']);
+  });
 });
 
 let service: TestService;
