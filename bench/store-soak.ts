@@ -232,6 +232,9 @@ export async function benchStoreSoak(): Promise<string[]> {
       `lowest of each half ${Math.min(...firstHalf).toFixed(0)} / ${Math.min(...secondHalf).toFixed(0)} MB`,
     `  floor of each half (lowest of its last fifth against its first): ${floorFirst.toFixed(1)} MB over the first, ` +
       `${floorSecond.toFixed(1)} MB over the second (${ratio(floorFirst, floorSecond)})`,
+    `  lowest–highest of each minute: ${eachMinute(memory)
+      .map((minute) => `${Math.min(...minute).toFixed(0)}–${Math.max(...minute).toFixed(0)}`)
+      .join(', ')} MB`,
     ...(idleMemory.length > 0
       ? [
           `  then idle for ${IDLE_SECONDS} s: lowest ${Math.min(...idleMemory).toFixed(0)} MB, ${idleMemory.at(-1)?.toFixed(0)} MB at the end`,
@@ -239,6 +242,13 @@ export async function benchStoreSoak(): Promise<string[]> {
       : []),
     ...slowRequestCauses(slowLines),
   ];
+}
+
+/** Samples taken each second, a minute at a time. */
+function eachMinute(samples: number[]): number[][] {
+  const minutes: number[][] = [];
+  for (let start = 0; start < samples.length; start += 60) minutes.push(samples.slice(start, start + 60));
+  return minutes;
 }
 
 /** The rise over `samples` of their least-squares line. */
