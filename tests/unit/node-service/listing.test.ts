@@ -55,7 +55,14 @@ describe('the change log', () => {
 
   it('gives keys back as noted, long and non-ASCII ones too, however often it has turned', () => {
     const log = new ChangeLog(0, 5);
-    const keys = ['gone first', 'x'.repeat(32), 'y'.repeat(33), 'k'.repeat(256), 'é☃-𝒳'.repeat(5), 'é☃-𝒳 fits'];
+    const keys = [
+      'gone first',
+      'x'.repeat(32),
+      'y'.repeat(33),
+      'k'.repeat(256),
+      'é☃-𝒳'.repeat(5),
+      'é☃-𝒳 fits',
+    ];
     for (const [i, key] of keys.entries()) log.note(i + 1, [key], 'added');
     expect(log.floor).toBe(1);
     expect(log.since(1, 6)?.added.sort()).toEqual(keys.slice(1).sort());
